@@ -1,0 +1,143 @@
+// The desktop layer's public surface, shaped like the usual desktop web-app frameworks so the
+// controller reads as an ordinary one and another platform could slot in behind it.
+import type { PageMessage } from '../main/bridgeApi.ts';
+
+export interface AboutPanelOptions {
+  applicationName: string;
+  applicationVersion: string;
+  version: string;
+}
+
+export interface DesktopApp {
+  readonly platform: NodeJS.Platform;
+  setAboutPanelOptions(options: AboutPanelOptions): void;
+  /** Resolves once Chromium runs and the X display is reachable. */
+  whenReady(): Promise<void>;
+  on(event: 'window-all-closed', listener: () => void): void;
+  /** Closes every window and the browser, removes the private profile, ends the process. */
+  quit(exitCode?: number): void;
+}
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  parent?: AppWindow;
+  resizable?: boolean;
+  maximizable?: boolean;
+  minimizable?: boolean;
+  /** false: created hidden, shown by show(). */
+  show?: boolean;
+  /** Path of a PNG under the app directory. */
+  icon?: string;
+  /** The menu bar stays hidden until Alt is pressed. */
+  autoHideMenuBar?: boolean;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  /** Loads a page of the app origin, e.g. "renderer/index.html". */
+  loadPage(pathInApp: string): Promise<void>;
+  show(): void;
+  maximize(): Promise<void>;
+  close(): void;
+  isDestroyed(): boolean;
+  getZoomFactor(): number;
+  setZoomFactor(factor: number): void;
+  /** Posts a page message into the bridge's notice channel of this window's page. */
+  postNotice(message: PageMessage): Promise<void>;
+  on(event: 'closed', listener: () => void): void;
+  on(event: 'context-menu', listener: (params: ContextMenuParams) => void): void;
+}
+
+export type MenuRole =
+  | 'fileMenu'
+  | 'editMenu'
+  | 'viewMenu'
+  | 'windowMenu'
+  | 'help'
+  | 'appMenu'
+  | 'quit'
+  | 'close'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'reload'
+  | 'toggleDevTools'
+  | 'togglefullscreen'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'minimize'
+  | 'about';
+
+export interface MenuItemOptions {
+  label?: string;
+  role?: MenuRole;
+  type?: 'normal' | 'separator' | 'submenu';
+  accelerator?: string;
+  click?: () => void;
+  submenu?: MenuItemOptions[];
+}
+
+export interface Menu {
+  readonly items: MenuItemOptions[];
+  append(item: MenuItemOptions): void;
+  /** Pops the menu up at the pointer (or the given point) inside a window. */
+  popup(options: { window: AppWindow; x?: number; y?: number }): void;
+}
+
+export interface MenuStatic {
+  buildFromTemplate(template: MenuItemOptions[]): Menu;
+  /** The platform's standard application menu: File, Edit, View, Window, Help with their roles. */
+  getApplicationMenu(): Menu;
+  setApplicationMenu(menu: Menu): void;
+}
+
+export interface GlobalShortcuts {
+  /** An X11 key grab on the root window; false (and nothing else) when the system refuses. */
+  register(accelerator: string, callback: () => void): Promise<boolean>;
+  unregisterAll(): void;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface Dialogs {
+  showOpenDialog(options: { properties: ['openFile'] }): Promise<OpenDialogResult>;
+}
+
+/** Bytes delivered to the page without a text encoding of the whole file. */
+export interface FileReply {
+  readonly kind: 'file';
+  readonly path: string;
+}
+
+export type HostAnswer = unknown;
+export type HostHandler = (sender: AppWindow, args: unknown[]) => Promise<HostAnswer> | HostAnswer;
+
+export interface HostRequests {
+  /**
+   * Registers the handler of one bridge operation. Requests of all windows are served one at
+   * a time in order of arrival; a handler's FileReply answer reaches the page as bytes.
+   */
+  handle(operation: string, handler: HostHandler): void;
+}
+
+export interface Desktop {
+  app: DesktopApp;
+  createWindow(options: WindowOptions): Promise<AppWindow>;
+  Menu: MenuStatic;
+  globalShortcut: GlobalShortcuts;
+  dialog: Dialogs;
+  host: HostRequests;
+}

@@ -1,0 +1,99 @@
+// Builds what the app serves and runs into build/:
+//   build/main.mjs          the controller (Node)
+//   build/app/...           the app origin's files: pages, their bundles, assets, pdf.js resources
+//   build/desktop/...       scripts the desktop layer injects into every window
+import { build } from 'esbuild';
+import { access, cp, mkdir, readdir, rm } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'build');
+const served = join(out, 'app');
+
+// Browser entry points, each bundled to build/<path>.js beside its page.
+const pageEntries = [
+  'app/renderer/viewer.ts',
+  'app/preferences/preferences.ts',
+];
+// Scripts the desktop layer reads and injects (not served).
+const injectedEntries = ['app/desktop/page/windowChrome.ts'];
+const staticExtensions = new Set(['.html', '.css', '.png', '.svg', '.ico']);
+
+async function exists(path) {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function* walk(dir) {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* walk(path);
+    else yield path;
+  }
+}
+
+await rm(out, { recursive: true, force: true });
+await mkdir(served, { recursive: true });
+
+const browserCommon = {
+  bundle: true,
+  format: 'esm',
+  target: 'chrome120',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+};
+const pages = [];
+for (const entry of pageEntries) if (await exists(join(root, entry))) pages.push(entry);
+if (pages.length > 0) {
+  await build({
+    ...browserCommon,
+    entryPoints: pages.map((p) => join(root, p)),
+    outbase: join(root, 'app'),
+    outdir: served,
+  });
+}
+const injected = [];
+for (const entry of injectedEntries) if (await exists(join(root, entry))) injected.push(entry);
+if (injected.length > 0) {
+  await build({
+    ...browserCommon,
+    format: 'iife',
+    sourcemap: false,
+    entryPoints: injected.map((p) => join(root, p)),
+    outbase: join(root, 'app/desktop'),
+    outdir: join(out, 'desktop'),
+  });
+}
+if (await exists(join(root, 'app/main/main.ts'))) {
+  await build({
+    entryPoints: [join(root, 'app/main/main.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile: join(out, 'main.mjs'),
+    logLevel: 'warning',
+  });
+}
+
+for await (const file of walk(join(root, 'app'))) {
+  const dot = file.lastIndexOf('.');
+  if (dot < 0 || !staticExtensions.has(file.slice(dot))) continue;
+  const target = join(served, relative(join(root, 'app'), file));
+  await mkdir(dirname(target), { recursive: true });
+  await cp(file, target);
+}
+
+// pdf.js: the worker, packed character maps, standard fonts and its wasm decoders.
+const pdfjs = join(root, 'node_modules/pdfjs-dist');
+await mkdir(join(served, 'pdfjs'), { recursive: true });
+await cp(join(pdfjs, 'build/pdf.worker.min.mjs'), join(served, 'pdfjs/pdf.worker.min.mjs'));
+await cp(join(pdfjs, 'cmaps'), join(served, 'pdfjs/cmaps'), { recursive: true });
+await cp(join(pdfjs, 'standard_fonts'), join(served, 'pdfjs/standard_fonts'), { recursive: true });
+await cp(join(pdfjs, 'wasm'), join(served, 'pdfjs/wasm'), { recursive: true });
