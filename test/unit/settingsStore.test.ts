@@ -1,0 +1,256 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, writeFile, readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { createHostServices } from '../../app/main/hostServices.ts';
+import {
+  checkData,
+  createSettingsStore,
+  defaultValues,
+  type SettingsFileApi,
+  type SettingsRecord,
+} from '../../app/preferences/settingsStore.ts';
+
+let root: string;
+let counter = 0;
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), 'orvanta-settings-'));
+});
+after(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+/** A fresh working directory holding settings.json with text (or no file for undefined). */
+async function workDir(text: string | undefined): Promise<string> {
+  const dir = join(root, String((counter += 1)));
+  await import('node:fs/promises').then((fs) => fs.mkdir(dir));
+  if (text !== undefined) await writeFile(join(dir, 'settings.json'), text);
+  return dir;
+}
+
+const fileText = (dir: string) => readFile(join(dir, 'settings.json'), 'utf8');
+
+// The store logs refused files and failed checks; keep the test output readable.
+const quiet = (fn: () => Promise<void>) => async () => {
+  const original = console.error;
+  console.error = () => undefined;
+  try {
+    await fn();
+  } finally {
+    console.error = original;
+  }
+};
+
+describe('checkData', () => {
+  const tfidf = { model: 'tfidf' };
+  const rake = { model: 'rake_modified' };
+  const cases: Array<[string, SettingsRecord | undefined, unknown, boolean]> = [
+    ['highlightColor', {}, '#A1b2C3', true],
+    ['highlightColor', {}, 'x#a1b2c3y', true],
+    ['highlightColor', {}, '#a1b2c', false],
+    ['highlightColor', {}, 'a1b2c3', false],
+    ['highlightColor', {}, ['#a1b2c3'], false],
+    ['highlightColor', {}, { c: '#a1b2c3' }, false],
+    ['alpha', {}, '0.35', true],
+    ['alpha', {}, '1', true],
+    ['alpha', {}, 0, true],
+    ['alpha', {}, '0.5abc', true],
+    ['alpha', {}, '  .5', true],
+    ['alpha', {}, '1e-1', true],
+    ['alpha', {}, '1.05', false],
+    ['alpha', {}, '-0.1', false],
+    ['alpha', {}, '', false],
+    ['alpha', {}, 'abc', false],
+    ['alpha', {}, null, false],
+    ['alpha', {}, true, false],
+    ['alpha', {}, [0.5], false],
+    ['alpha', {}, undefined, false],
+    ['maxKeywordsLimit', {}, '10', true],
+    ['maxKeywordsLimit', {}, 10, true],
+    ['maxKeywordsLimit', {}, '10.1', false],
+    ['maxKeywordsLimit', {}, 'Infinity', false],
+    ['maxKeywordsLimit', {}, [], false],
+    ['model', {}, 'tfidf', true],
+    ['model', {}, 'rake_modified', true],
+    ['model', {}, 'TFIDF', false],
+    ['preference', tfidf, 'higherComposite', true],
+    ['preference', tfidf, 'lowerAbsolute', true],
+    ['preference', rake, 'higherComposite', false],
+    ['preference', rake, 'shorterWords', true],
+    ['preference', {}, 'higherComposite', false],
+    ['preference', {}, 'longerWords', true],
+    ['preference', { model: 'foo' }, 'higherAbsolute', false],
+    ['preference', undefined, 'longerWords', false],
+    ['preference', tfidf, 'LongerWords', false],
+    ['bgColor', {}, 'light', true],
+    ['bgColor', {}, 'Light', false],
+    ['fontSize', {}, '12', false],
+  ];
+  it(
+    'judges each key by its own rule',
+    quiet(async () => {
+      for (const [key, record, value, valid] of cases)
+        assert.equal(checkData(record, key, value), valid, `${key} ${JSON.stringify(value)}`);
+    }),
+  );
+});
+
+describe('loadSettings', () => {
+  it(
+    'answers the record of an object and nothing for any other file',
+    quiet(async () => {
+      const cases: Array<[string | undefined, SettingsRecord | undefined]> = [
+        [undefined, {}],
+        ['', {}],
+        ['{"alpha":"0.60","model":"tfidf"}', { alpha: '0.60', model: 'tfidf' }],
+        ['{not json', undefined],
+        ['42', undefined],
+        ['"text"', undefined],
+        ['[1,2]', undefined],
+        ['null', undefined],
+        ['   ', undefined],
+      ];
+      for (const [text, expected] of cases) {
+        const dir = await workDir(text);
+        const record = await createSettingsStore(createHostServices(dir)).loadSettings();
+        assert.deepEqual(record, expected, JSON.stringify(text));
+      }
+    }),
+  );
+});
+
+describe('writeToSettings', () => {
+  // [file before (undefined: none), key, value, answer, file after]
+  const cases: Array<[string | undefined, string, unknown, boolean | undefined, string]> = [
+    ['{"model":"tfidf"}', 'alpha', '0.6', true, '{"model":"tfidf","alpha":"0.6"}'],
+    ['{ "bgColor" : "light" }\n', 'bgColor', 'blue', false, '{ "bgColor" : "light" }\n'],
+    ['{"model":"tfidf"}', 'bgColor', 'blue', true, '{"model":"tfidf","bgColor":"dark"}'],
+    // a new value stays where its key was; the rest is carried, compacted, in file order
+    [
+      '{"alpha": 0.2, "1": {"b": [1, 2.50], "a": "x y"}, "bgColor": "dark"}',
+      'alpha',
+      0.35,
+      true,
+      '{"alpha":0.35,"1":{"b":[1,2.50],"a":"x y"},"bgColor":"dark"}',
+    ],
+    [
+      '{"z":"\\"}\\\\","model":"rake_modified"}',
+      'model',
+      'tfidf',
+      true,
+      '{"z":"\\"}\\\\","model":"tfidf"}',
+    ],
+    [
+      '{"alpha":"0.1","alpha":"0.2","model":"tfidf"}',
+      'model',
+      'rake_modified',
+      true,
+      '{"alpha":"0.2","model":"rake_modified"}',
+    ],
+    // a preference is judged against the record's own model
+    [
+      '{"model":"rake_modified"}',
+      'preference',
+      'higherComposite',
+      true,
+      '{"model":"rake_modified","preference":"longerWords"}',
+    ],
+    [
+      '{"model":"tfidf"}',
+      'preference',
+      'higherComposite',
+      true,
+      '{"model":"tfidf","preference":"higherComposite"}',
+    ],
+    ['{"preference":"higherComposite"}', 'preference', 'foo', true, '{"preference":"longerWords"}'],
+    // stored lists and objects are invalid, so a repair replaces them
+    ['{"alpha":[0.5]}', 'alpha', 'abc', true, '{"alpha":0.35}'],
+    [
+      '{"highlightColor":{"c":"#aabbcc"}}',
+      'highlightColor',
+      'red',
+      true,
+      '{"highlightColor":"#ffff00"}',
+    ],
+    ['{"maxKeywordsLimit":"5"}', 'maxKeywordsLimit', '11', false, '{"maxKeywordsLimit":"5"}'],
+    ['{"maxKeywordsLimit":"5"}', 'fontSize', '11', false, '{"maxKeywordsLimit":"5"}'],
+    // unreadable files are never overwritten
+    ['{"alpha":0.3', 'alpha', '0.5', undefined, '{"alpha":0.3'],
+    ['42', 'alpha', '0.5', undefined, '42'],
+    ['"dark"', 'bgColor', 'dark', undefined, '"dark"'],
+    ['[{"alpha":0.3}]', 'alpha', '0.5', undefined, '[{"alpha":0.3}]'],
+    ['null', 'model', 'tfidf', undefined, 'null'],
+  ];
+  for (const key of Object.keys(defaultValues) as Array<keyof typeof defaultValues>) {
+    cases.push([undefined, key, 'bad', true, `{"${key}":${JSON.stringify(defaultValues[key])}}`]);
+  }
+  cases.push([undefined, 'alpha', '0.5', true, '{"alpha":"0.5"}']);
+
+  it(
+    'validates, keeps the file order and leaves unreadable files alone',
+    quiet(async () => {
+      for (const [before, key, value, answer, expected] of cases) {
+        const dir = await workDir(before);
+        const store = createSettingsStore(createHostServices(dir));
+        const label = `${JSON.stringify(before)} ${key}=${JSON.stringify(value)}`;
+        assert.equal(await store.writeToSettings(key, value), answer, label);
+        assert.equal(await fileText(dir), expected, label);
+        assert.deepEqual(await readdir(dir), ['settings.json'], `${label}: no temporary left`);
+      }
+    }),
+  );
+
+  it(
+    'answers true for a write the host fails, and a failed request holds up no later write',
+    quiet(async () => {
+      const dir = await workDir('{}');
+      const host = createHostServices(dir);
+      let failures = 0;
+      const api: SettingsFileApi = {
+        readFileJson: async (path) => {
+          if (failures === 1) {
+            failures += 1;
+            throw new Error('bridge gone');
+          }
+          return host.readFileJson(path);
+        },
+        writeFileJson: async (path, text) => {
+          if (failures === 0) {
+            failures += 1;
+            return { error: 'disk full' };
+          }
+          return host.writeFileJson(path, text);
+        },
+      };
+      const store = createSettingsStore(api);
+      assert.equal(await store.writeToSettings('alpha', '0.5'), true);
+      assert.equal(await fileText(dir), '{}');
+      assert.equal(await store.writeToSettings('alpha', '0.5'), undefined);
+      assert.equal(await store.writeToSettings('alpha', '0.7'), true);
+      assert.equal(await fileText(dir), '{"alpha":"0.7"}');
+    }),
+  );
+
+  it('loses no change when two windows write different keys at once', async () => {
+    const dir = await workDir('{"other":1}');
+    // Two stores over two host-service instances stand for two windows.
+    const first = createSettingsStore(createHostServices(dir));
+    const second = createSettingsStore(createHostServices(dir));
+    const writes: Array<Promise<boolean | undefined>> = [];
+    for (let i = 0; i <= 100; i += 1) {
+      writes.push(first.writeToSettings('alpha', String(i / 100)));
+      writes.push(second.writeToSettings('maxKeywordsLimit', String(i / 10)));
+      if (i % 10 === 0)
+        writes.push(second.writeToSettings('bgColor', i % 20 === 0 ? 'light' : 'dark'));
+    }
+    const answers = await Promise.all(writes);
+    assert.ok(answers.every((a) => a === true));
+    assert.deepEqual(JSON.parse(await fileText(dir)), {
+      other: 1,
+      alpha: '1',
+      maxKeywordsLimit: '10',
+      bgColor: 'light',
+    });
+  });
+});
