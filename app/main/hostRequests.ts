@@ -1,0 +1,103 @@
+// The nine bridge operations as the controller serves them. Whatever a page sends arrives here
+// unchecked (the bridge's binding is reachable from any script of the page), so every argument
+// is checked before it reaches a service, and every handler answers rather than throws.
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { AppWindow, FileReply, HostAnswer, HostRequests } from '../desktop/types.ts';
+import { relayNotices, type ErrorRecord, type PageMessage, type RelayName } from './bridgeApi.ts';
+import { errorRecord, type HostServices } from './hostServices.ts';
+
+export interface HostRequestOptions {
+  services: HostServices;
+  /** Where relative paths resolve; the same directory the services were made with. */
+  baseDir: string;
+  /** The viewer window while it is open, else undefined. */
+  viewer: () => AppWindow | undefined;
+  /** Told of each notice once the viewer window has taken it. */
+  onNoticeSent?: (message: PageMessage) => void;
+}
+
+type Handler = (args: readonly unknown[]) => Promise<HostAnswer>;
+
+export function registerHostRequests(host: HostRequests, options: HostRequestOptions): void {
+  const { services, baseDir } = options;
+
+  const handlers: Record<string, Handler> = {
+    readFile: async (args) => {
+      const path = textArgument(args[0], 'readFile', 'a path');
+      if (typeof path !== 'string') return path;
+      return fileReply(resolve(baseDir, path));
+    },
+    readFileJson: async (args) => {
+      const path = textArgument(args[0], 'readFileJson', 'a path');
+      if (typeof path !== 'string') return path;
+      return services.readFileJson(path);
+    },
+    writeFileJson: async (args) => {
+      // The bridge sends one [path, text] pair; two separate arguments are taken as well.
+      const pair = args.length === 1 && Array.isArray(args[0]) ? (args[0] as unknown[]) : args;
+      const path = textArgument(pair[0], 'writeFileJson', 'a path');
+      if (typeof path !== 'string') return path;
+      const text = textArgument(pair[1], 'writeFileJson', 'a text to write');
+      if (typeof text !== 'string') return text;
+      return services.writeFileJson(path, text);
+    },
+  };
+
+  for (const [operation, kind] of Object.entries(relayNotices) as [
+    RelayName,
+    PageMessage['kind'],
+  ][]) {
+    handlers[operation] = async (args) => {
+      if (args.length === 0) return { error: `${operation} expects a value` };
+      const viewer = options.viewer();
+      if (viewer === undefined) return undefined;
+      const message: PageMessage = { kind, payload: args[0] };
+      await viewer.postNotice(message);
+      options.onNoticeSent?.(message);
+      return undefined;
+    };
+  }
+
+  for (const [operation, handler] of Object.entries(handlers)) {
+    host.handle(operation, async (_sender, args) => {
+      try {
+        if (!Array.isArray(args)) return { error: `${operation} received no argument list` };
+        return await handler(args);
+      } catch (failure) {
+        return errorRecord(failure);
+      }
+    });
+  }
+}
+
+function textArgument(value: unknown, operation: string, what: string): string | ErrorRecord {
+  if (typeof value === 'string') return value;
+  const given = value === undefined ? 'nothing' : Array.isArray(value) ? 'a list' : typeof value;
+  return { error: `${operation} expects ${what} as a text, not ${given}` };
+}
+
+/**
+ * The document's bytes travel to the page by path, through the desktop layer, so they are never
+ * encoded as text on the way. The file is checked here first so a missing or unreadable file
+ * answers the error record, worded by the file system, as a read would.
+ */
+async function fileReply(file: string): Promise<FileReply | ErrorRecord> {
+  let handle;
+  try {
+    // Non-blocking, so a named pipe at the path cannot stall the request queue.
+    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+    const info = await handle.stat();
+    if (info.isDirectory()) {
+      // Reading gives the platform's own wording for a directory.
+      await handle.read(Buffer.alloc(1), 0, 1, 0);
+    }
+    if (!info.isFile()) return { error: `Not a regular file: '${file}'` };
+    return { kind: 'file', path: file };
+  } catch (failure) {
+    return errorRecord(failure);
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}

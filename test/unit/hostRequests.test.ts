@@ -1,0 +1,229 @@
+// The bridge operations as registered on the desktop layer, driven through a stand-in for its
+// host-request table, on real temporary directories.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import type { AppWindow, HostHandler, HostRequests } from '../../app/desktop/types.ts';
+import { isErrorRecord, relayNotices, type PageMessage } from '../../app/main/bridgeApi.ts';
+import { registerHostRequests } from '../../app/main/hostRequests.ts';
+import { createHostServices } from '../../app/main/hostServices.ts';
+
+const run = promisify(execFile);
+let root: string;
+let caseNumber = 0;
+
+before(async () => {
+  root = await mkdtemp(join(tmpdir(), 'orvanta-host-requests-'));
+});
+after(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+/** A window that records the notices posted to it, or fails to take them. */
+function fakeWindow(failWith?: Error): AppWindow & { notices: PageMessage[] } {
+  const notices: PageMessage[] = [];
+  const unused = () => {
+    throw new Error('not used by the host requests');
+  };
+  return {
+    id: 1,
+    notices,
+    loadPage: unused,
+    show: unused,
+    maximize: unused,
+    close: unused,
+    isDestroyed: () => false,
+    getZoomFactor: unused,
+    setZoomFactor: unused,
+    on: unused,
+    async postNotice(message) {
+      await new Promise((done) => setImmediate(done));
+      if (failWith) throw failWith;
+      notices.push(message);
+    },
+  };
+}
+
+interface Setup {
+  dir: string;
+  call(operation: string, args: unknown): Promise<unknown>;
+  operations: string[];
+  setViewer(window: AppWindow | undefined): void;
+  sent: PageMessage[];
+}
+
+async function setUp(): Promise<Setup> {
+  caseNumber += 1;
+  const dir = join(root, `case-${caseNumber}`);
+  await mkdir(dir);
+  const handlers = new Map<string, HostHandler>();
+  const host: HostRequests = {
+    handle: (operation, handler) => void handlers.set(operation, handler),
+  };
+  let viewer: AppWindow | undefined;
+  const sent: PageMessage[] = [];
+  registerHostRequests(host, {
+    services: createHostServices(dir),
+    baseDir: dir,
+    viewer: () => viewer,
+    onNoticeSent: (message) => sent.push(message),
+  });
+  const sender = fakeWindow();
+  return {
+    dir,
+    operations: [...handlers.keys()],
+    sent,
+    setViewer: (window) => {
+      viewer = window;
+    },
+    async call(operation, args) {
+      const handler = handlers.get(operation);
+      assert.ok(handler, `no handler for ${operation}`);
+      return handler(sender, args as unknown[]);
+    },
+  };
+}
+
+test('registers the nine bridge operations', async () => {
+  const { operations } = await setUp();
+  assert.deepEqual(
+    operations.sort(),
+    ['readFile', 'readFileJson', 'writeFileJson', ...Object.keys(relayNotices)].sort(),
+  );
+});
+
+describe('argument checking', () => {
+  const malformed: [string, unknown][] = [
+    ['readFile', []],
+    ['readFile', [42]],
+    ['readFile', [null]],
+    ['readFile', [['doc.pdf']]],
+    ['readFile', [{ path: 'doc.pdf' }]],
+    ['readFileJson', []],
+    ['readFileJson', [true]],
+    ['readFileJson', [['settings.json']]],
+    ['writeFileJson', []],
+    ['writeFileJson', [['settings.json']]],
+    ['writeFileJson', [['settings.json', 5]]],
+    ['writeFileJson', [['settings.json', { alpha: '0.3' }]]],
+    ['writeFileJson', [[7, '{}']]],
+    ['writeFileJson', ['settings.json']],
+    ['writeFileJson', [{ 0: 'settings.json', 1: '{}' }]],
+    ['readFile', undefined],
+    ['readFileJson', 'settings.json'],
+    ['writeFileJson', null],
+    ...Object.keys(relayNotices).map((relay): [string, unknown] => [relay, []]),
+    ['colorUpdateToMain', { 0: '#ff0000' }],
+  ];
+  for (const [operation, args] of malformed) {
+    test(`${operation}(${JSON.stringify(args)}) answers an error record and touches nothing`, async () => {
+      const setup = await setUp();
+      const viewer = fakeWindow();
+      setup.setViewer(viewer);
+      const answer = await setup.call(operation, args);
+      assert.ok(isErrorRecord(answer), `answered ${JSON.stringify(answer)}`);
+      assert.match(answer.error, new RegExp(operation));
+      assert.deepEqual(await readdir(setup.dir), []);
+      assert.deepEqual(viewer.notices, []);
+    });
+  }
+
+  test('the two forms of the write request write the same text', async () => {
+    const setup = await setUp();
+    assert.equal(await setup.call('writeFileJson', [['pair.json', '{"a":"1"}']]), undefined);
+    assert.equal(await setup.call('writeFileJson', ['two.json', '{"a":"1"}']), undefined);
+    assert.equal(await readFile(join(setup.dir, 'pair.json'), 'utf8'), '{"a":"1"}');
+    assert.equal(await readFile(join(setup.dir, 'two.json'), 'utf8'), '{"a":"1"}');
+    assert.equal(await setup.call('readFileJson', ['pair.json']), '{"a":"1"}');
+  });
+});
+
+describe('readFile', () => {
+  test('answers a file reply with the resolved path of an existing file', async () => {
+    const setup = await setUp();
+    await mkdir(join(setup.dir, 'docs'));
+    await writeFile(join(setup.dir, 'docs', 'a.pdf'), '%PDF-1.7');
+    const absolute = join(setup.dir, 'docs', 'a.pdf');
+    for (const path of ['docs/a.pdf', './docs/../docs/a.pdf', absolute]) {
+      assert.deepEqual(await setup.call('readFile', [path]), { kind: 'file', path: absolute });
+    }
+  });
+
+  test('a missing file, a directory or a named pipe answers an error record', async () => {
+    const setup = await setUp();
+    await mkdir(join(setup.dir, 'folder'));
+    await run('mkfifo', [join(setup.dir, 'pipe')]);
+    const expected: [string, RegExp][] = [
+      ['missing.pdf', /ENOENT.*missing\.pdf/],
+      ['folder', /EISDIR/],
+      ['pipe', /Not a regular file/],
+      ['', /EISDIR/],
+    ];
+    for (const [path, error] of expected) {
+      const answer = await setup.call('readFile', [path]);
+      assert.ok(isErrorRecord(answer), `${path}: ${JSON.stringify(answer)}`);
+      assert.match(answer.error, error);
+    }
+    assert.deepEqual((await readdir(setup.dir)).sort(), ['folder', 'pipe']);
+  });
+});
+
+test('readFileJson creates "{}" and answers text; writeFileJson answers nothing', async () => {
+  const setup = await setUp();
+  assert.equal(await setup.call('readFileJson', ['settings.json']), '{}');
+  assert.equal(
+    await setup.call('writeFileJson', [['settings.json', '{"alpha":"0.35"}']]),
+    undefined,
+  );
+  assert.equal(await setup.call('readFileJson', ['settings.json']), '{"alpha":"0.35"}');
+  const failed = await setup.call('writeFileJson', [['no-such-folder/settings.json', '{}']]);
+  assert.ok(isErrorRecord(failed));
+  assert.match(failed.error, /ENOENT/);
+});
+
+describe('change relays', () => {
+  const payloads: unknown[] = ['0.35', 0.35, '#ff8800', 'rake_modified', '', 0, null, { a: [1] }];
+
+  test('forward each value unchanged, as the matching notice, in order, answering nothing', async () => {
+    const setup = await setUp();
+    const viewer = fakeWindow();
+    setup.setViewer(viewer);
+    const expected: PageMessage[] = [];
+    for (const [relay, kind] of Object.entries(relayNotices)) {
+      for (const payload of payloads) {
+        assert.equal(await setup.call(relay, [payload]), undefined);
+        expected.push({ kind, payload });
+      }
+    }
+    assert.deepEqual(viewer.notices, expected);
+    assert.deepEqual(setup.sent, expected);
+    const alpha = viewer.notices.find((n) => n.kind === 'alphaChange');
+    assert.equal(typeof alpha?.payload, 'string');
+    assert.equal(alpha?.payload, '0.35');
+  });
+
+  test('with no viewer window, send nothing and answer nothing', async () => {
+    const setup = await setUp();
+    const closed = fakeWindow();
+    setup.setViewer(closed);
+    setup.setViewer(undefined);
+    for (const relay of Object.keys(relayNotices)) {
+      assert.equal(await setup.call(relay, ['0.35']), undefined);
+    }
+    assert.deepEqual(closed.notices, []);
+    assert.deepEqual(setup.sent, []);
+  });
+
+  test('a notice the viewer cannot take answers the error record', async () => {
+    const setup = await setUp();
+    setup.setViewer(fakeWindow(new Error('Target closed')));
+    for (const relay of Object.keys(relayNotices)) {
+      assert.deepEqual(await setup.call(relay, ['dark']), { error: 'Target closed' });
+    }
+    assert.deepEqual(setup.sent, []);
+  });
+});
