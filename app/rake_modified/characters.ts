@@ -1,0 +1,86 @@
+// Code-unit classes used by the engine. Everything works on UTF-16 code units and only
+// ASCII code units ever count as letters, digits or word characters.
+
+const Flag = {
+  Letter: 1,
+  Digit: 2,
+  // A to Z, a to z, 0 to 9 and the low line: the characters of an ASCII word run.
+  Word: 4,
+  // Word characters plus "+", "-" and "/": the characters a counted word is made of.
+  CountedWord: 8,
+  SentenceDelimiter: 16,
+} as const;
+type Flag = (typeof Flag)[keyof typeof Flag];
+
+const asciiFlags = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const ch = String.fromCharCode(c);
+  let flags = 0;
+  if ((ch >= 'A' && ch <= 'Z') || (ch >= 'a' && ch <= 'z')) flags |= Flag.Letter | Flag.Word;
+  if (ch >= '0' && ch <= '9') flags |= Flag.Digit | Flag.Word;
+  if (ch === '_') flags |= Flag.Word;
+  if (flags & Flag.Word || ch === '+' || ch === '-' || ch === '/') flags |= Flag.CountedWord;
+  asciiFlags[c] = flags;
+}
+for (const ch of '\t\n!"\'(),.:;?[\\]') {
+  asciiFlags[ch.charCodeAt(0)]! |= Flag.SentenceDelimiter;
+}
+
+const EN_DASH = 0x2013;
+const RIGHT_SINGLE_QUOTATION_MARK = 0x2019;
+
+export const VERTICAL_LINE = 0x7c;
+export const APOSTROPHE = 0x27;
+export const SPACE = 0x20;
+
+function has(code: number, flag: Flag): boolean {
+  return code < 128 && (asciiFlags[code]! & flag) !== 0;
+}
+
+export function isAsciiLetter(code: number): boolean {
+  return has(code, Flag.Letter);
+}
+
+export function isAsciiDigit(code: number): boolean {
+  return has(code, Flag.Digit);
+}
+
+export function isAsciiWordChar(code: number): boolean {
+  return has(code, Flag.Word);
+}
+
+export function isCountedWordChar(code: number): boolean {
+  return has(code, Flag.CountedWord);
+}
+
+export function isSentenceDelimiter(code: number): boolean {
+  return code < 128
+    ? (asciiFlags[code]! & Flag.SentenceDelimiter) !== 0
+    : code === EN_DASH || code === RIGHT_SINGLE_QUOTATION_MARK;
+}
+
+// The engine's own white-space set. String.prototype.trim follows whatever Unicode version
+// the engine ships (older ones also strip U+180E), so the set is spelled out here.
+export function isTrimmedWhiteSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+export function trimWhiteSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isTrimmedWhiteSpace(text.charCodeAt(start))) start++;
+  while (end > start && isTrimmedWhiteSpace(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
