@@ -1,0 +1,42 @@
+/**
+ * The three orderings a preference can choose. Each gives a fresh list and
+ * relies on `Array.prototype.sort` being stable, so keywords that compare
+ * equal keep the engine's order.
+ */
+
+export function wordLengthFilter(keywords: readonly string[], descending: boolean): string[] {
+  const sorted = [...keywords];
+  return descending
+    ? sorted.sort((x, y) => y.length - x.length)
+    : sorted.sort((x, y) => x.length - y.length);
+}
+
+export function absoluteScoreFilter(keywords: readonly string[], descending: boolean): string[] {
+  return descending ? [...keywords] : [...keywords].reverse();
+}
+
+/** The longest length a composite score may start from is never below 1, the shortest never above this. */
+const MIN_LENGTH_CEILING = 99999;
+
+/**
+ * Weighs rank against length: a position score falls in even steps from the
+ * longest length at the top of the engine's ranking towards the shortest,
+ * and multiplies the keyword's own length.
+ */
+export function compositeScoreFilter(keywords: readonly string[], descending: boolean): string[] {
+  const n = keywords.length;
+  if (n === 0) return [];
+  let max = 1;
+  let min = MIN_LENGTH_CEILING;
+  for (const keyword of keywords) {
+    if (keyword.length > max) max = keyword.length;
+    if (keyword.length < min) min = keyword.length;
+  }
+  const step = (max - min) / n;
+  const scored = keywords.map((keyword, i) => ({
+    keyword,
+    score: (max - i * step) * keyword.length,
+  }));
+  scored.sort(descending ? (x, y) => y.score - x.score : (x, y) => x.score - y.score);
+  return scored.map(({ keyword }) => keyword);
+}

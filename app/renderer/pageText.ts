@@ -1,0 +1,32 @@
+import type { TextItem, TextMarkedContent } from 'pdfjs-dist/types/src/display/api';
+
+/** One entry of a page's text content: a text run, or a marked-content marker without a string. */
+export type PageItem = TextItem | TextMarkedContent;
+
+export interface PageText {
+  /** Every string, each followed by one space. */
+  pageText: string;
+  /**
+   * The base of the keyword cap. Despite the name it counts characters
+   * (UTF-16 code units), and leaves out the separating spaces and the runs
+   * that are empty or a single space, which pdf.js emits between words.
+   */
+  totalNoOfWords: number;
+}
+
+function itemString(item: PageItem): string | undefined {
+  const str = (item as Partial<TextItem>).str;
+  return typeof str === 'string' ? str : undefined;
+}
+
+export function buildPageText(items: readonly PageItem[]): PageText {
+  let pageText = '';
+  let totalNoOfWords = 0;
+  for (const item of items) {
+    const str = itemString(item);
+    if (str === undefined) continue;
+    pageText += str + ' ';
+    if (str !== '' && str !== ' ') totalNoOfWords += str.length;
+  }
+  return { pageText, totalNoOfWords };
+}
