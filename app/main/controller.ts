@@ -1,0 +1,189 @@
+// The application controller: start-up, the viewer window, the preferences windows, menus,
+// system-wide shortcuts and quitting. It owns one window reference, the viewer's, and every
+// command that acts on the viewer checks first that the window is still open.
+import type { AppWindow, Desktop, MenuItemOptions, WindowOptions } from '../desktop/types.ts';
+import type { PageMessage } from './bridgeApi.ts';
+import { registerHostRequests } from './hostRequests.ts';
+import type { HostServices } from './hostServices.ts';
+
+export interface ControllerOptions {
+  services: HostServices;
+  /** Where relative paths of the bridge resolve (the working directory). */
+  baseDir: string;
+  /** The application icon, a PNG under the app directory. */
+  icon: string;
+  log: (message: string, failure?: unknown) => void;
+  /** Told of each notice once the viewer window has taken it, and of each zoom change. */
+  observe?: (event: ControllerEvent) => void;
+}
+
+export type ControllerEvent =
+  | { event: 'notice'; message: PageMessage }
+  | { event: 'zoom'; factor: number }
+  | { event: 'ready' };
+
+export const viewerPage = 'renderer/index.html';
+export const preferencesPage = 'preferences/index.html';
+export const zoomStep = 1.1;
+
+export const preferencesWindowOptions: Omit<WindowOptions, 'parent'> = {
+  width: 400,
+  height: 400,
+  resizable: false,
+  maximizable: false,
+  minimizable: false,
+  autoHideMenuBar: true,
+  show: false,
+};
+
+export const contextMenuTemplate: MenuItemOptions[] = [
+  { role: 'togglefullscreen' },
+  { role: 'copy' },
+  { role: 'selectAll' },
+  { role: 'resetZoom' },
+  { role: 'zoomIn' },
+  { role: 'zoomOut' },
+];
+
+export interface Controller {
+  /** The viewer window while it is open. */
+  viewer(): AppWindow | undefined;
+  openFile(): Promise<void>;
+  openPreferences(): Promise<void>;
+  /** Resolves once the window and menu set-up has ended, successfully or not. */
+  readonly ready: Promise<void>;
+}
+
+export function startController(desktop: Desktop, options: ControllerOptions): Controller {
+  const { log } = options;
+  let viewerWindow: AppWindow | undefined;
+
+  const viewer = () =>
+    viewerWindow !== undefined && !viewerWindow.isDestroyed() ? viewerWindow : undefined;
+
+  const notify = async (message: PageMessage) => {
+    const window = viewer();
+    if (window === undefined) return;
+    await window.postNotice(message);
+    options.observe?.({ event: 'notice', message });
+  };
+
+  // When loaded, before the platform is ready.
+  desktop.app.setAboutPanelOptions({
+    applicationName: 'Orvanta',
+    applicationVersion: '0.0.1',
+    version: '0.0.1',
+  });
+  registerHostRequests(desktop.host, {
+    services: options.services,
+    baseDir: options.baseDir,
+    viewer,
+    onNoticeSent: (message) => options.observe?.({ event: 'notice', message }),
+  });
+  desktop.app.on('window-all-closed', () => {
+    if (desktop.app.platform !== 'darwin') desktop.app.quit(0);
+  });
+
+  async function openFile(): Promise<void> {
+    if (viewer() === undefined) return;
+    try {
+      const result = await desktop.dialog.showOpenDialog({ properties: ['openFile'] });
+      // A dialog that reports no path has chosen nothing, whatever it says about cancelling.
+      if (result.canceled || result.filePaths.length === 0) return;
+      await notify({ kind: 'documentChosen', payload: result.filePaths.join(',') });
+    } catch (failure) {
+      log('Open File failed', failure);
+    }
+  }
+
+  async function openPreferences(): Promise<void> {
+    const parent = viewer();
+    if (parent === undefined) return;
+    try {
+      const window = await desktop.createWindow({ ...preferencesWindowOptions, parent });
+      const loading = window.loadPage(preferencesPage);
+      window.show();
+      await loading;
+    } catch (failure) {
+      log('Opening a preferences window failed', failure);
+    }
+  }
+
+  function maximizeViewer(): void {
+    viewer()
+      ?.maximize()
+      .catch((failure: unknown) => log('Maximising the viewer window failed', failure));
+  }
+
+  function zoomViewer(): void {
+    const window = viewer();
+    if (window === undefined) return;
+    try {
+      window.setZoomFactor(window.getZoomFactor() * zoomStep);
+      options.observe?.({ event: 'zoom', factor: window.getZoomFactor() });
+    } catch (failure) {
+      log('Zooming the viewer window failed', failure);
+    }
+  }
+
+  async function registerShortcuts(): Promise<void> {
+    const shortcuts: [string, () => void][] = [
+      ['Escape', maximizeViewer],
+      ['CmdOrCtrl+=', zoomViewer],
+    ];
+    // A refused grab answers false and the shortcut is simply absent; only a fault of the
+    // registration itself is worth a log line.
+    await Promise.all(
+      shortcuts.map(([accelerator, action]) =>
+        desktop.globalShortcut
+          .register(accelerator, action)
+          .catch((failure: unknown) => log(`Registering ${accelerator} failed`, failure)),
+      ),
+    );
+  }
+
+  async function setUpWindows(): Promise<void> {
+    try {
+      const window = await desktop.createWindow({ icon: options.icon, show: true });
+      viewerWindow = window;
+      window.on('closed', () => {
+        if (viewerWindow === window) viewerWindow = undefined;
+      });
+      await window.maximize();
+
+      const contextMenu = desktop.Menu.buildFromTemplate(contextMenuTemplate);
+      window.on('context-menu', ({ x, y }) => {
+        if (viewer() === window) contextMenu.popup({ window, x, y });
+      });
+
+      const menu = desktop.Menu.getApplicationMenu();
+      for (const item of menu.items) {
+        if (item.role !== 'fileMenu' && item.role !== 'appMenu') continue;
+        item.submenu = [
+          ...(item.submenu ?? []),
+          { label: 'Open File', accelerator: 'CmdOrCtrl+O', click: () => void openFile() },
+          { label: 'Preferences', accelerator: 'CmdOrCtrl+P', click: () => void openPreferences() },
+        ];
+      }
+      desktop.Menu.setApplicationMenu(menu);
+
+      await window.loadPage(viewerPage);
+    } catch (failure) {
+      log('Setting up the windows and menus failed', failure);
+    }
+  }
+
+  const ready = desktop.app.whenReady().then(
+    async () => {
+      await registerShortcuts();
+      await setUpWindows();
+      options.observe?.({ event: 'ready' });
+    },
+    (failure: unknown) => {
+      log('The desktop did not start', failure);
+      desktop.app.quit(1);
+    },
+  );
+
+  return { viewer, openFile, openPreferences, ready };
+}
