@@ -1,0 +1,39 @@
+// The PDF library's set-up: one background worker for the page's lifetime, shared by every
+// document, and the options every document opens with. The library's resources are served by
+// the app origin.
+import { getDocument, PDFWorker, type PDFDocumentLoadingTask } from 'pdfjs-dist';
+
+const resources = new URL('../pdfjs/', document.baseURI);
+
+let sharedWorker: PDFWorker | undefined;
+
+export function globalPdfWorker(): PDFWorker {
+  sharedWorker ??= new PDFWorker({
+    name: 'GlobalPDFWorker',
+    port: new Worker(new URL('pdf.worker.min.mjs', resources), {
+      type: 'module',
+      name: 'GlobalPDFWorker',
+    }),
+  } as unknown as ConstructorParameters<typeof PDFWorker>[0]);
+  return sharedWorker;
+}
+
+/**
+ * Opens a document from its bytes. No password is ever supplied, so a protected document fails
+ * with the library's own text. Scripting stays off: the library's scripting sandbox and
+ * annotation layer are never loaded, and eval is refused. This library version no longer reads
+ * the two switches; they are passed so that a version which does keeps them off.
+ */
+export function openPdf(bytes: Uint8Array): PDFDocumentLoadingTask {
+  return getDocument({
+    data: bytes,
+    worker: globalPdfWorker(),
+    cMapUrl: new URL('cmaps/', resources).href,
+    cMapPacked: true,
+    standardFontDataUrl: new URL('standard_fonts/', resources).href,
+    wasmUrl: new URL('wasm/', resources).href,
+    enableXfa: false,
+    isEvalSupported: false,
+    enableScripting: false,
+  } as Parameters<typeof getDocument>[0]);
+}
