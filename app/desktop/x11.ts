@@ -1,0 +1,466 @@
+// X11 services of the desktop layer, through the pure-JavaScript `x11` package. For the core:
+//  - connectX11() opens one connection to $DISPLAY; undefined (never a throw) when there is no
+//    display or it does not answer. Keep one per app and close() it at quit (grabs end with it).
+//  - grabKey(combo, onPress) is a system-wide key grab on the root window, for every
+//    Lock/NumLock variant; false when the key is unknown on this keyboard, already grabbed by
+//    this connection, or refused by the server (another client holds it: BadAccess).
+//  - Finding a Chromium window: Chromium's top-level windows all carry the browser's pid and
+//    usually the same title, so take clientWindows() before creating a window and then
+//    waitForWindow({ exclude: before, pid }) — or give the page a unique temporary title and
+//    waitForWindow({ title }). Then set the hints; Chromium leaves them alone once set.
+//  - setFixedSize / setTransientFor / setFrameFunctions / setIcon write WM_NORMAL_HINTS,
+//    WM_TRANSIENT_FOR, _MOTIF_WM_HINTS and _NET_WM_ICON. They reject on an X error (e.g. the
+//    window is gone); the caller logs it.
+import x11 from 'x11';
+import type { XCallback, XClient, XDisplay, XProperty, XVoidCallback } from 'x11';
+import { PNG } from 'pngjs';
+import type { KeyCombo } from './accelerator.ts';
+
+export interface WindowMatch {
+  /** _NET_WM_PID of the window. */
+  pid?: number;
+  /** _NET_WM_NAME (or WM_NAME), exactly. */
+  title?: string;
+  /** Windows that existed before: a match must be new. */
+  exclude?: ReadonlySet<number>;
+}
+
+export interface FrameFunctions {
+  resizable: boolean;
+  maximizable: boolean;
+  minimizable: boolean;
+}
+
+export interface X11Connection {
+  readonly root: number;
+  grabKey(combo: KeyCombo, onPress: () => void): Promise<boolean>;
+  ungrabAll(): Promise<void>;
+  /** The window manager's client list, or the root's children where no manager keeps one. */
+  clientWindows(): Promise<number[]>;
+  windowPid(window: number): Promise<number | undefined>;
+  windowTitle(window: number): Promise<string | undefined>;
+  /** Polls until a window matches; undefined after the timeout. */
+  waitForWindow(match: WindowMatch, timeoutMs: number): Promise<number | undefined>;
+  /** Minimum = maximum size: the window manager will not resize the window. */
+  setFixedSize(window: number, width: number, height: number): Promise<void>;
+  setTransientFor(window: number, parent: number): Promise<void>;
+  /** Which frame functions and buttons the window manager offers. */
+  setFrameFunctions(window: number, functions: FrameFunctions): Promise<void>;
+  /** _NET_WM_ICON from PNG bytes (scaled down to at most 128 pixels a side). */
+  setIcon(window: number, png: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+const predefined = { WINDOW: 33, CARDINAL: 6, ATOM: 4, STRING: 31, WM_NAME: 39 } as const;
+const WM_NORMAL_HINTS = 40;
+const WM_SIZE_HINTS = 41;
+const WM_TRANSIENT_FOR = 68;
+const ShiftMask = 1;
+const LockMask = 2;
+const ControlMask = 4;
+const GrabModeAsync = 1;
+
+const keysymNamed: Readonly<Record<string, number>> = {
+  Escape: 0xff1b,
+  Enter: 0xff0d,
+  Tab: 0xff09,
+  Space: 0x20,
+  Backspace: 0xff08,
+  Delete: 0xffff,
+  Insert: 0xff63,
+  Home: 0xff50,
+  End: 0xff57,
+  PageUp: 0xff55,
+  PageDown: 0xff56,
+  Left: 0xff51,
+  Up: 0xff52,
+  Right: 0xff53,
+  Down: 0xff54,
+};
+
+/** The keysym of a combo key: Latin-1 characters are their own keysym, others Unicode-mapped. */
+export function keysymOf(key: string): number | undefined {
+  const named = keysymNamed[key];
+  if (named !== undefined) return named;
+  const fn = /^F([0-9]{1,2})$/.exec(key);
+  if (fn?.[1]) return 0xffbe + Number(fn[1]) - 1;
+  const codePoint = key.codePointAt(0);
+  if (codePoint === undefined || [...key].length !== 1) return undefined;
+  if ((codePoint >= 0x20 && codePoint <= 0x7e) || (codePoint >= 0xa0 && codePoint <= 0xff))
+    return codePoint;
+  return 0x01000000 + codePoint;
+}
+
+interface KeyboardLayout {
+  /** keysyms[keycode - minKeycode] = the keysyms of that key, by shift level. */
+  minKeycode: number;
+  keysyms: number[][];
+  altMask: number;
+  superMask: number;
+  numLockMask: number;
+}
+
+/** Keycode and modifier mask of a combo, or undefined when no key of the keyboard makes it. */
+export function grabTarget(
+  combo: KeyCombo,
+  layout: KeyboardLayout,
+): { keycode: number; modifiers: number } | undefined {
+  const keysym = keysymOf(combo.key);
+  if (keysym === undefined) return undefined;
+  let modifiers =
+    (combo.shift ? ShiftMask : 0) |
+    (combo.ctrl ? ControlMask : 0) |
+    (combo.alt ? layout.altMask : 0) |
+    (combo.meta ? layout.superMask : 0);
+  for (const level of [0, 1]) {
+    const index = layout.keysyms.findIndex((row) => row[level] === keysym);
+    if (index < 0) continue;
+    // A character on the shifted level ("+" over "=") needs Shift held.
+    if (level === 1) modifiers |= ShiftMask;
+    return { keycode: layout.minKeycode + index, modifiers };
+  }
+  return undefined;
+}
+
+function request<T>(send: (callback: XCallback<T>) => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    send((error, result) => {
+      if (error) reject(error);
+      else resolve(result);
+      return true;
+    });
+  });
+}
+
+function voidRequest(send: (callback: XVoidCallback) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    send((error) => {
+      if (error) reject(error);
+      else resolve();
+      return true;
+    });
+  });
+}
+
+function openDisplay(display: string, timeoutMs: number): Promise<XClient | undefined> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (client: XClient | undefined): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(client);
+    };
+    let client: XClient | undefined;
+    const timer = setTimeout(() => {
+      finish(undefined);
+      client?.terminate();
+    }, timeoutMs);
+    try {
+      const created = x11.createClient({ display }, (error) => finish(error ? undefined : created));
+      client = created;
+      // Errors of requests without callbacks and a lost connection must never throw.
+      created.on('error', () => finish(undefined));
+    } catch {
+      finish(undefined);
+    }
+  });
+}
+
+async function readLayout(client: XClient, display: XDisplay): Promise<KeyboardLayout> {
+  const minKeycode = display.min_keycode;
+  const keysyms = await request<number[][]>((cb) =>
+    client.GetKeyboardMapping(minKeycode, display.max_keycode - minKeycode + 1, cb),
+  );
+  const modifierRows = await request<number[][]>((cb) => client.GetModifierMapping(cb));
+  const maskHolding = (syms: number[], fallback: number): number => {
+    for (const [mod, keycodes] of modifierRows.entries()) {
+      if (mod < 3) continue; // Shift, Lock, Control
+      for (const keycode of keycodes) {
+        const row = keycode === 0 ? undefined : keysyms[keycode - minKeycode];
+        if (row?.some((sym) => syms.includes(sym))) return 1 << mod;
+      }
+    }
+    return fallback;
+  };
+  return {
+    minKeycode,
+    keysyms,
+    altMask: maskHolding([0xffe9, 0xffea], 1 << 3),
+    superMask: maskHolding([0xffeb, 0xffec], 1 << 6),
+    numLockMask: maskHolding([0xff7f], 1 << 4),
+  };
+}
+
+interface Grab {
+  keycode: number;
+  modifiers: number;
+  variants: number[];
+  onPress: () => void;
+}
+
+/** Connects to the X display; undefined when there is none or it does not answer in time. */
+export async function connectX11(
+  options: { display?: string; timeoutMs?: number } = {},
+): Promise<X11Connection | undefined> {
+  const displayName = options.display ?? process.env.DISPLAY;
+  if (!displayName) return undefined;
+  const client = await openDisplay(displayName, options.timeoutMs ?? 3000);
+  if (!client) return undefined;
+  try {
+    return await createConnection(client);
+  } catch {
+    client.terminate();
+    return undefined;
+  }
+}
+
+async function createConnection(client: XClient): Promise<X11Connection> {
+  const display = (client as XClient & { display: XDisplay }).display;
+  const screen = display.screen[0];
+  if (!screen) throw new Error('the X display has no screen');
+  const root = screen.root;
+  const layout = await readLayout(client, display);
+  const grabs: Grab[] = [];
+  let closed = false;
+  client.on('end', () => {
+    closed = true;
+  });
+
+  const atomCache = new Map<string, Promise<number>>();
+  const atom = (name: string): Promise<number> => {
+    let pending = atomCache.get(name);
+    if (!pending) {
+      pending = request<number>((cb) => client.InternAtom(false, name, cb));
+      atomCache.set(name, pending);
+    }
+    return pending;
+  };
+
+  const relevantModifiers = ShiftMask | ControlMask | layout.altMask | layout.superMask;
+  client.on('event', (event) => {
+    if (event.name !== 'KeyPress' || event.keycode === undefined) return;
+    const state = (event.buttons ?? 0) & relevantModifiers;
+    for (const grab of grabs) {
+      if (grab.keycode === event.keycode && grab.modifiers === state) grab.onPress();
+    }
+  });
+
+  const getProperty = async (
+    window: number,
+    property: number,
+    type: number,
+    longLength = 1 << 20,
+  ): Promise<XProperty | undefined> => {
+    try {
+      const reply = await request<XProperty>((cb) =>
+        client.GetProperty(0, window, property, type, 0, longLength, cb),
+      );
+      return reply.type === 0 ? undefined : reply;
+    } catch {
+      return undefined; // the window went away meanwhile
+    }
+  };
+
+  const cardinals = (property: XProperty | undefined): number[] => {
+    if (!property || property.format !== 32) return [];
+    const values: number[] = [];
+    for (let offset = 0; offset + 4 <= property.data.length; offset += 4)
+      values.push(property.data.readUInt32LE(offset));
+    return values;
+  };
+
+  const ungrab = async (grab: Grab): Promise<void> => {
+    await Promise.all(
+      grab.variants.map((modifiers) =>
+        voidRequest((cb) => client.UngrabKey(root, grab.keycode, modifiers, cb)).catch(() => {}),
+      ),
+    );
+  };
+
+  const connection: X11Connection = {
+    root,
+
+    async grabKey(combo, onPress) {
+      if (closed) return false;
+      const target = grabTarget(combo, layout);
+      if (!target) return false;
+      if (grabs.some((g) => g.keycode === target.keycode && g.modifiers === target.modifiers))
+        return false;
+      const locks = [0, LockMask, layout.numLockMask, LockMask | layout.numLockMask];
+      const variants = [...new Set(locks.map((lock) => target.modifiers | lock))];
+      const results = await Promise.all(
+        variants.map((modifiers) =>
+          voidRequest((cb) =>
+            client.GrabKey(root, 0, modifiers, target.keycode, GrabModeAsync, GrabModeAsync, cb),
+          ).then(
+            () => true,
+            // BadAccess: another client holds the key. Any other error refuses it just the same.
+            () => false,
+          ),
+        ),
+      );
+      const grab: Grab = { ...target, variants, onPress };
+      if (results.every(Boolean)) {
+        grabs.push(grab);
+        return true;
+      }
+      // Half a grab would swallow the key only with some lock states: give back what we got.
+      await ungrab({ ...grab, variants: variants.filter((_, i) => results[i]) });
+      return false;
+    },
+
+    async ungrabAll() {
+      const all = grabs.splice(0);
+      if (!closed) await Promise.all(all.map(ungrab));
+    },
+
+    async clientWindows() {
+      const list = await getProperty(root, await atom('_NET_CLIENT_LIST'), predefined.WINDOW);
+      if (list) return cardinals(list);
+      const tree = await request<{ children: number[] }>((cb) => client.QueryTree(root, cb));
+      return tree.children;
+    },
+
+    async windowPid(window) {
+      return cardinals(
+        await getProperty(window, await atom('_NET_WM_PID'), predefined.CARDINAL),
+      )[0];
+    },
+
+    async windowTitle(window) {
+      const utf8 = await getProperty(window, await atom('_NET_WM_NAME'), await atom('UTF8_STRING'));
+      if (utf8) return utf8.data.toString('utf8');
+      const legacy = await getProperty(window, predefined.WM_NAME, predefined.STRING);
+      return legacy?.data.toString('latin1');
+    },
+
+    async waitForWindow(match, timeoutMs) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        for (const window of await connection.clientWindows()) {
+          if (match.exclude?.has(window)) continue;
+          if (match.pid !== undefined && (await connection.windowPid(window)) !== match.pid)
+            continue;
+          if (match.title !== undefined && (await connection.windowTitle(window)) !== match.title)
+            continue;
+          return window;
+        }
+        if (closed || Date.now() >= deadline) return undefined;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+
+    async setFixedSize(window, width, height) {
+      const PSize = 1 << 3;
+      const PMinSize = 1 << 4;
+      const PMaxSize = 1 << 5;
+      // flags, x, y, width, height (obsolete), min, max, increments, aspects, base, gravity
+      const hints = [
+        PSize | PMinSize | PMaxSize,
+        0,
+        0,
+        width,
+        height,
+        width,
+        height,
+        width,
+        height,
+      ];
+      while (hints.length < 18) hints.push(0);
+      await voidRequest((cb) =>
+        client.ChangeProperty(0, window, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, hints, cb),
+      );
+    },
+
+    async setTransientFor(window, parent) {
+      await voidRequest((cb) =>
+        client.ChangeProperty(0, window, WM_TRANSIENT_FOR, predefined.WINDOW, 32, [parent], cb),
+      );
+    },
+
+    async setFrameFunctions(window, functions) {
+      const hintsAtom = await atom('_MOTIF_WM_HINTS');
+      await voidRequest((cb) =>
+        client.ChangeProperty(0, window, hintsAtom, hintsAtom, 32, motifHints(functions), cb),
+      );
+    },
+
+    async setIcon(window, png) {
+      const iconAtom = await atom('_NET_WM_ICON');
+      const data = netWmIcon(png);
+      await voidRequest((cb) =>
+        client.ChangeProperty(0, window, iconAtom, predefined.CARDINAL, 32, data, cb),
+      );
+    },
+
+    async close() {
+      if (closed) return;
+      await connection.ungrabAll().catch(() => {});
+      closed = true;
+      await new Promise<void>((resolve) => client.close(() => resolve()));
+    },
+  };
+  return connection;
+}
+
+/** _MOTIF_WM_HINTS: flags, functions, decorations, input mode, status. */
+export function motifHints(functions: FrameFunctions): number[] {
+  const MWM_HINTS_FUNCTIONS = 1;
+  const MWM_HINTS_DECORATIONS = 2;
+  const FUNC = { resize: 2, move: 4, minimize: 8, maximize: 16, close: 32 };
+  const DECOR = { border: 2, resizeHandle: 4, title: 8, menu: 16, minimize: 32, maximize: 64 };
+  let func = FUNC.move | FUNC.close;
+  let decor = DECOR.border | DECOR.title | DECOR.menu;
+  if (functions.resizable) {
+    func |= FUNC.resize;
+    decor |= DECOR.resizeHandle;
+  }
+  if (functions.minimizable) {
+    func |= FUNC.minimize;
+    decor |= DECOR.minimize;
+  }
+  if (functions.maximizable) {
+    func |= FUNC.maximize;
+    decor |= DECOR.maximize;
+  }
+  return [MWM_HINTS_FUNCTIONS | MWM_HINTS_DECORATIONS, func, decor, 0, 0];
+}
+
+const maxIconSide = 128;
+
+/** _NET_WM_ICON's data: width, height, then one ARGB word per pixel, rows top to bottom. */
+export function netWmIcon(png: Uint8Array): number[] {
+  const image = PNG.sync.read(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
+  const scale = Math.max(1, Math.ceil(Math.max(image.width, image.height) / maxIconSide));
+  const width = Math.max(1, Math.floor(image.width / scale));
+  const height = Math.max(1, Math.floor(image.height / scale));
+  const out = [width, height];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      // Average the block of source pixels this icon pixel covers, weighted by alpha so
+      // transparent pixels do not darken the edges.
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      let count = 0;
+      for (let sy = y * scale; sy < (y + 1) * scale && sy < image.height; sy++) {
+        for (let sx = x * scale; sx < (x + 1) * scale && sx < image.width; sx++) {
+          const i = (sy * image.width + sx) * 4;
+          const alpha = image.data[i + 3] ?? 0;
+          r += (image.data[i] ?? 0) * alpha;
+          g += (image.data[i + 1] ?? 0) * alpha;
+          b += (image.data[i + 2] ?? 0) * alpha;
+          a += alpha;
+          count++;
+        }
+      }
+      const px = a === 0 ? [0, 0, 0, 0] : [r / a, g / a, b / a, a / count].map(Math.round);
+      out.push(
+        (((px[3] ?? 0) << 24) | ((px[0] ?? 0) << 16) | ((px[1] ?? 0) << 8) | (px[2] ?? 0)) >>> 0,
+      );
+    }
+  }
+  return out;
+}
