@@ -1,0 +1,45 @@
+// Orvanta's entry point: the controller on the desktop layer, with the host services working in
+// the directory the application was started from (where settings.json lives).
+import { appendFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { createDesktop } from '../desktop/index.ts';
+import { startController, type ControllerEvent } from './controller.ts';
+import { createHostServices } from './hostServices.ts';
+
+function log(message: string, failure?: unknown): void {
+  if (failure === undefined) console.error(message);
+  else
+    console.error(
+      `${message}:`,
+      failure instanceof Error ? (failure.stack ?? failure.message) : failure,
+    );
+}
+
+// Test hook only: end-to-end tests name a file here to see, from outside, the notices the
+// viewer took and the zoom factors set. Nothing reads it in normal use.
+const tracePath = process.env.ORVANTA_TEST_TRACE;
+const observe =
+  tracePath === undefined || tracePath === ''
+    ? undefined
+    : (event: ControllerEvent) => {
+        try {
+          appendFileSync(tracePath, `${JSON.stringify(event)}\n`);
+        } catch (failure) {
+          log('Writing the test trace failed', failure);
+        }
+      };
+
+// Beside this bundle in build/: the app origin's content and the scripts injected into windows.
+const desktop = createDesktop({
+  appDir: fileURLToPath(new URL('./app/', import.meta.url)),
+  injectedDir: fileURLToPath(new URL('./desktop/', import.meta.url)),
+});
+
+const baseDir = process.cwd();
+startController(desktop, {
+  services: createHostServices(baseDir),
+  baseDir,
+  icon: 'main/icon.png',
+  log,
+  observe,
+});
