@@ -1,15 +1,16 @@
 // The "rake_modified" keyword model: a modified Rapid Automatic Keyword Extraction that turns
 // a page text into a table of candidate phrases with scores, best first. Every function here
 // is pure and works on UTF-16 code units.
+import { isSentenceDelimiter, trimWhiteSpace } from './characters.ts';
+import { collectPhrases, isAcceptablePhrase } from './phrases.ts';
 import {
-  SPACE,
-  isAsciiDigit,
-  isAsciiLetter,
-  isCountedWordChar,
-  isSentenceDelimiter,
-  trimWhiteSpace,
-} from './characters.ts';
-import { createStopWordPattern, isStopWordPattern, splitAtStopWords } from './stopWordPattern.ts';
+  containsAsciiDigit,
+  countedWords,
+  groupPhrases,
+  scorePhrases,
+  scoreWords,
+} from './scoring.ts';
+import { createStopWordPattern, isStopWordPattern } from './stopWordPattern.ts';
 
 export { stopWordList } from './stopWordList.ts';
 
@@ -26,20 +27,12 @@ export function rake(
   maxWordsLength = 5,
   minKeywordFrequency = 1,
 ): PhraseScoreTable {
-  const stopWordPattern = buildStopWordRegexModified();
-  const sentenceList = splitSentences(text);
-  const phraseList = generateCandidateKeywords(
-    sentenceList,
-    stopWordPattern,
-    minCharLength,
-    maxWordsLength,
-  );
-  const wordScore = calculateWordScores(phraseList);
-  const keywordCandidates = generateCandidateKeywordScores(
-    phraseList,
-    wordScore,
-    minKeywordFrequency,
-  );
+  // The page is cut into sentences and the sentences into phrases in one scan: a sentence
+  // delimiter ends a piece just as a stop word does, and the pieces come out in the same order.
+  const phraseList: string[] = [];
+  collectPhrases(text, true, { minCharLength, maxWordsLength }, phraseList);
+  const groups = groupPhrases(phraseList);
+  const keywordCandidates = scorePhrases(groups, scoreWords(groups), minKeywordFrequency);
   // Ascending stable sort then reversal: among equal scores the phrase first seen later
   // comes first, which is the order the table is defined by.
   const pairs = [...keywordCandidates];
@@ -65,28 +58,25 @@ export function splitSentences(text: string): string[] {
   return sentences;
 }
 
-function splitAtPattern(sentence: string, stopWordPattern: RegExp): string[] {
-  return sentence.replace(stopWordPattern, '|').split('|');
-}
-
 export function generateCandidateKeywords(
   sentenceList: readonly string[],
   stopWordPattern: RegExp,
   minCharLength: number,
   maxWordsLength: number,
 ): string[] {
-  // The engine's own pattern is applied through a word-run lookup that finds the same matches
-  // in linear time; any other pattern is run as given.
-  const split = isStopWordPattern(stopWordPattern)
-    ? splitAtStopWords
-    : (sentence: string) => splitAtPattern(sentence, stopWordPattern);
+  const limits = { minCharLength, maxWordsLength };
   const phraseList: string[] = [];
+  // The engine's own pattern is applied by a word-run lookup that finds the same matches in
+  // linear time; any other pattern is run as given.
+  const ownPattern = isStopWordPattern(stopWordPattern);
   for (const sentence of sentenceList) {
-    for (const piece of split(sentence)) {
-      const trimmed = trimWhiteSpace(piece);
-      if (trimmed.length === 0) continue;
-      const phrase = trimmed.toLowerCase();
-      if (isAcceptable(phrase, minCharLength, maxWordsLength)) phraseList.push(phrase);
+    if (ownPattern) {
+      collectPhrases(sentence, false, limits, phraseList);
+      continue;
+    }
+    for (const piece of sentence.replace(stopWordPattern, '|').split('|')) {
+      const phrase = trimWhiteSpace(piece).toLowerCase();
+      if (phrase.length > 0 && isAcceptablePhrase(phrase, limits)) phraseList.push(phrase);
     }
   }
   return phraseList;
@@ -97,57 +87,19 @@ export function isAcceptable(
   minCharLength: number,
   maxWordsLength: number,
 ): boolean {
-  if (phrase.length < minCharLength) return false;
-  let spaces = 0;
-  let letters = 0;
-  let digits = 0;
-  for (let i = 0; i < phrase.length; i++) {
-    const code = phrase.charCodeAt(i);
-    if (code === SPACE) spaces++;
-    else if (isAsciiLetter(code)) letters++;
-    else if (isAsciiDigit(code)) digits++;
-  }
-  if (spaces + 1 > maxWordsLength) return false;
-  if (letters === 0) return false;
-  return digits <= letters;
+  return isAcceptablePhrase(phrase, { minCharLength, maxWordsLength });
 }
 
 export function separateWords(text: string, minWordReturnSize: number): string[] {
-  const words: string[] = [];
-  let start = 0;
-  for (let i = 0; i <= text.length; i++) {
-    if (i < text.length && isCountedWordChar(text.charCodeAt(i))) continue;
-    // A piece holds only ASCII word characters, "+", "-" and "/": there is nothing to trim.
-    const word = text.slice(start, i).toLowerCase();
-    if (word.length > minWordReturnSize && !isNumber(word)) words.push(word);
-    start = i + 1;
-  }
-  return words;
+  return countedWords(text, minWordReturnSize);
 }
 
 export function isNumber(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    if (isAsciiDigit(text.charCodeAt(i))) return true;
-  }
-  return false;
+  return containsAsciiDigit(text);
 }
 
 export function calculateWordScores(phraseList: readonly string[]): Map<string, number> {
-  const frequency = new Map<string, number>();
-  const degree = new Map<string, number>();
-  for (const phrase of phraseList) {
-    const words = separateWords(phrase, 0);
-    const others = words.length - 1;
-    for (const word of words) {
-      frequency.set(word, (frequency.get(word) ?? 0) + 1);
-      degree.set(word, (degree.get(word) ?? 0) + others);
-    }
-  }
-  const wordScore = new Map<string, number>();
-  for (const [word, count] of frequency) {
-    wordScore.set(word, ((degree.get(word) ?? 0) + count) / count);
-  }
-  return wordScore;
+  return scoreWords(groupPhrases(phraseList));
 }
 
 export function generateCandidateKeywordScores(
@@ -155,27 +107,9 @@ export function generateCandidateKeywordScores(
   wordScore: ReadonlyMap<string, number>,
   minKeywordFrequency: number,
 ): Map<string, number> {
-  // One count of every phrase up front gives what countOccurances would give for each entry,
+  // The grouped occurrence counts are what countOccurances gives for each entry, found
   // without a pass over the whole list per entry.
-  const occurrences = minKeywordFrequency > 1 ? countEach(phraseList) : undefined;
-  const keywordCandidates = new Map<string, number>();
-  for (const phrase of phraseList) {
-    if (occurrences !== undefined && (occurrences.get(phrase) ?? 0) < minKeywordFrequency) {
-      continue;
-    }
-    // A repeated phrase would receive the same sum again.
-    if (keywordCandidates.has(phrase)) continue;
-    let score = 0;
-    for (const word of separateWords(phrase, 0)) score += wordScore.get(word) ?? 0;
-    keywordCandidates.set(phrase, score);
-  }
-  return keywordCandidates;
-}
-
-function countEach(list: readonly string[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const entry of list) counts.set(entry, (counts.get(entry) ?? 0) + 1);
-  return counts;
+  return scorePhrases(groupPhrases(phraseList), wordScore, minKeywordFrequency);
 }
 
 export function countOccurances(list: readonly string[], text: string): number {

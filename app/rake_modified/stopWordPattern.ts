@@ -1,4 +1,4 @@
-import { APOSTROPHE, VERTICAL_LINE, isAsciiWordChar } from './characters.ts';
+import { APOSTROPHE, isAsciiLetter, isAsciiWordChar } from './characters.ts';
 import { stopWordList } from './stopWordList.ts';
 
 function escapeRegExp(text: string): string {
@@ -23,63 +23,75 @@ export function isStopWordPattern(pattern: RegExp): boolean {
 
 // Running the 570-way alternation at every position of a long page is far too slow, so the
 // same matches are found from the word runs themselves. An alternative can only match a whole
-// maximal run of ASCII word characters ("x"), or, for the entries with an apostrophe, a run,
-// an apostrophe and the whole run after it ("x'y"). Where both could match at one position
-// the alternative earlier in the list wins, as in the regex.
-const entryRank = new Map<string, number>(stopWordList.map((entry, rank) => [entry, rank]));
-const longestEntry = stopWordList.reduce((longest, entry) => Math.max(longest, entry.length), 0);
+// maximal run of ASCII word characters ("x"), or, for an entry with an apostrophe, a run, the
+// apostrophe and the whole run after it ("x'y"). Where both could match at one position the
+// alternative earlier in the list wins, as in the regex.
+//
+// The entries form a trie over the alphabet a to z plus the apostrophe, walked while a run is
+// scanned, so a lookup allocates nothing. State 0 is the dead state and state 1 the root.
+const ALPHABET = 27;
+const APOSTROPHE_SYMBOL = 26;
 
-function rankOf(text: string, start: number, end: number): number | undefined {
-  return end - start > longestEntry
-    ? undefined
-    : entryRank.get(text.slice(start, end).toLowerCase());
+function symbolOf(code: number): number {
+  if (code === APOSTROPHE) return APOSTROPHE_SYMBOL;
+  return isAsciiLetter(code) ? (code | 0x20) - 0x61 : -1;
 }
 
-function runEnd(text: string, start: number): number {
+function buildTrie(entries: readonly string[]): { next: Int32Array; rank: Int32Array } {
+  const stateCount = 2 + entries.reduce((sum, entry) => sum + entry.length, 0);
+  const next = new Int32Array(stateCount * ALPHABET);
+  const rank = new Int32Array(stateCount).fill(-1);
+  let used = 2;
+  entries.forEach((entry, entryRank) => {
+    let state = 1;
+    for (let i = 0; i < entry.length; i++) {
+      const slot = state * ALPHABET + symbolOf(entry.charCodeAt(i));
+      if (next[slot] === 0) next[slot] = used++;
+      state = next[slot]!;
+    }
+    if (rank[state] === -1) rank[state] = entryRank;
+  });
+  return { next, rank };
+}
+
+const trie = buildTrie(stopWordList);
+
+/**
+ * Matches the stop-word pattern at `start`, the first code unit of a maximal ASCII word run.
+ * Gives the end of the match, or, when nothing matches there, `~runEnd` (a negative number)
+ * so that the caller can skip the run. With `apostropheEntries` false the text is known to hold
+ * no apostrophe where it matters (a sentence never does), and the entries with one are skipped.
+ */
+export function matchStopWord(text: string, start: number, apostropheEntries: boolean): number {
+  const { next, rank } = trie;
+  let state = 1;
   let end = start;
-  while (end < text.length && isAsciiWordChar(text.charCodeAt(end))) end++;
-  return end;
-}
-
-// End of the stop-word match that starts at the run text[start, end), or -1 when none does.
-function matchEnd(text: string, start: number, end: number): number {
-  const runRank = rankOf(text, start, end);
+  for (; end < text.length; end++) {
+    const code = text.charCodeAt(end);
+    if (!isAsciiWordChar(code)) break;
+    if (state !== 0) {
+      const symbol = symbolOf(code);
+      state = symbol < 0 ? 0 : next[state * ALPHABET + symbol]!;
+    }
+  }
+  const runRank = state === 0 ? -1 : rank[state]!;
   if (
+    apostropheEntries &&
+    state !== 0 &&
     end + 1 < text.length &&
     text.charCodeAt(end) === APOSTROPHE &&
     isAsciiWordChar(text.charCodeAt(end + 1))
   ) {
-    const longEnd = runEnd(text, end + 1);
-    const longRank = rankOf(text, start, longEnd);
-    if (longRank !== undefined && (runRank === undefined || longRank < runRank)) return longEnd;
-  }
-  return runRank === undefined ? -1 : end;
-}
-
-// The pieces that replacing every stop-word match by "|" and then splitting at every "|"
-// would give.
-export function splitAtStopWords(text: string): string[] {
-  const pieces: string[] = [];
-  let pieceStart = 0;
-  let i = 0;
-  while (i < text.length) {
-    const code = text.charCodeAt(i);
-    if (code === VERTICAL_LINE) {
-      pieces.push(text.slice(pieceStart, i));
-      pieceStart = ++i;
-    } else if (isAsciiWordChar(code)) {
-      const end = runEnd(text, i);
-      const stop = matchEnd(text, i, end);
-      if (stop < 0) {
-        i = end;
-      } else {
-        pieces.push(text.slice(pieceStart, i));
-        pieceStart = i = stop;
-      }
-    } else {
-      i++;
+    let longState = next[state * ALPHABET + APOSTROPHE_SYMBOL]!;
+    let longEnd = end + 1;
+    for (; longState !== 0 && longEnd < text.length; longEnd++) {
+      const code = text.charCodeAt(longEnd);
+      if (!isAsciiWordChar(code)) break;
+      const symbol = symbolOf(code);
+      longState = symbol < 0 ? 0 : next[longState * ALPHABET + symbol]!;
     }
+    const longRank = longState === 0 ? -1 : rank[longState]!;
+    if (longRank >= 0 && (runRank < 0 || longRank < runRank)) return longEnd;
   }
-  pieces.push(text.slice(pieceStart));
-  return pieces;
+  return runRank >= 0 ? end : ~end;
 }

@@ -15,7 +15,7 @@ import {
   stopWordList,
   useRakeMod,
 } from '../../app/rake_modified/index.ts';
-import { splitAtStopWords } from '../../app/rake_modified/stopWordPattern.ts';
+import { matchStopWord } from '../../app/rake_modified/stopWordPattern.ts';
 
 const pairs = (table: Map<string, number>) => [...table];
 
@@ -322,6 +322,7 @@ function randomTexts(count: number, seed: number): string[] {
     '\u212aeep', 'İnto', 'Ελληνικά', 'кремний', '日本語', '-', '--', '_', "'", '\u2019', '|', '+',
     '/', ' ', ' ', ' ', ' ', '  ', '\u00a0', '\t', '\n', '\r', '.', ',', ';', '(', ')', '"', '?',
     '\u2013', '\u3000', '\ufeff', '\u180e', '\ud800', 'co-op', 'state-of-the-art', 'e.g.',
+    'UNFORTUNATELY', 'corresponding', 'unfortunatelyx', 'shouldn\'t', 'Couldn\'t\'ve',
   ]; // prettier-ignore
   let state = seed >>> 0;
   const next = () => {
@@ -363,10 +364,39 @@ function referenceRake(text: string, minKeywordFrequency: number): [string, numb
 }
 
 describe('word-run lookup against the regex', () => {
-  test('splits every text exactly as replacing the matches and splitting at "|"', () => {
+  test('finds exactly the matches of the regex', () => {
     const pattern = buildStopWordRegexModified();
     for (const text of randomTexts(3000, 7)) {
-      assert.deepEqual(splitAtStopWords(text), text.replace(pattern, '|').split('|'), text);
+      const found: [number, number][] = [];
+      for (let i = 0; i < text.length;) {
+        if (!/\w/.test(text[i]!)) {
+          i++;
+          continue;
+        }
+        const end = matchStopWord(text, i, true);
+        if (end >= 0) found.push([i, end]);
+        i = end >= 0 ? end : ~end;
+      }
+      const expected = [...text.matchAll(pattern)].map((m): [number, number] => [
+        m.index,
+        m.index + m[0].length,
+      ]);
+      assert.deepEqual(found, expected, text);
+    }
+  });
+
+  test('generateCandidateKeywords gives the phrases of the regex for any sentence', () => {
+    const own = buildStopWordRegexModified();
+    const asGiven = new RegExp(own.source, 'gim');
+    const sentences = randomTexts(2000, 3);
+    for (const [minChars, maxWords] of [
+      [0, 1000],
+      [3, 5],
+    ] as const) {
+      assert.deepEqual(
+        generateCandidateKeywords(sentences, own, minChars, maxWords),
+        generateCandidateKeywords(sentences, asGiven, minChars, maxWords),
+      );
     }
   });
 
