@@ -17,7 +17,10 @@ const pageEntries = [
   'app/preferences/preferences.ts',
 ];
 // Scripts the desktop layer reads and injects (not served).
-const injectedEntries = ['app/desktop/page/windowChrome.ts'];
+const injectedEntries = [
+  { in: 'app/desktop/page/windowChrome.ts', out: 'windowChrome' },
+  { in: 'app/main/pageBridge.ts', out: 'pageBridge' },
+];
 const staticExtensions = new Set(['.html', '.css', '.png', '.svg', '.ico']);
 
 async function exists(path) {
@@ -58,14 +61,14 @@ if (pages.length > 0) {
   });
 }
 const injected = [];
-for (const entry of injectedEntries) if (await exists(join(root, entry))) injected.push(entry);
+for (const entry of injectedEntries)
+  if (await exists(join(root, entry.in))) injected.push({ in: join(root, entry.in), out: entry.out });
 if (injected.length > 0) {
   await build({
     ...browserCommon,
     format: 'iife',
     sourcemap: false,
-    entryPoints: injected.map((p) => join(root, p)),
-    outbase: join(root, 'app/desktop'),
+    entryPoints: injected,
     outdir: join(out, 'desktop'),
   });
 }

@@ -1,0 +1,315 @@
+// One window of the app: a Chromium page target with the bridge, the window chrome and request
+// interception installed, and the window's own zoom model. The zoom factor lives here; the
+// chrome applies it to the page and reports Chromium's own zoom keys back as steps.
+import { randomBytes } from 'node:crypto';
+import type { PageMessage } from '../main/bridgeApi.ts';
+import {
+  createBridgeTransport,
+  type BridgeRequest,
+  type BridgeTransport,
+} from './bridgeTransport.ts';
+import type { CdpConnection, CdpSession } from './cdpConnection.ts';
+import {
+  chromeCommandExpression,
+  chromeScriptSource,
+  parseChromeEvent,
+  type ChromeCommand,
+  type ChromeConfig,
+  type ChromeEvent,
+} from './chromeProtocol.ts';
+import { appOrigin } from './contentSecurityPolicy.ts';
+import {
+  runMenuAction,
+  serializeMenu,
+  zoomStep,
+  type MenuAction,
+  type RoleOperations,
+} from './menu.ts';
+import { serveApp } from './serveApp.ts';
+import type { AppWindow, ContextMenuParams, Menu, WindowOptions } from './types.ts';
+
+/** What a window needs from the rest of the desktop layer. */
+export interface WindowHost {
+  connection: CdpConnection;
+  platform: NodeJS.Platform;
+  appDir: string;
+  bridgeBundle: string;
+  chromeBundle: string | undefined;
+  appName(): string;
+  applicationMenu(): Menu;
+  aboutFields(): { applicationName: string; applicationVersion: string; version: string };
+  onRequest(window: DesktopWindow, request: BridgeRequest): void;
+  onClosed(window: DesktopWindow): void;
+  quit(): void;
+}
+
+type Listener<T> = (value: T) => void;
+
+/** Sends the commands that must be in place before the target runs its first script. */
+export function prepareTarget(session: CdpSession, appDir: string): Promise<unknown> {
+  return Promise.all([
+    serveApp(session, appDir),
+    session.send('Page.enable'),
+    session.send('Runtime.enable'),
+  ]);
+}
+
+let nextWindowId = 1;
+
+export class DesktopWindow implements AppWindow {
+  readonly id = nextWindowId++;
+  /** Set once the X11 window is known, for hints and child windows. */
+  xWindow: number | undefined;
+  private destroyed = false;
+  private zoomFactor = 1;
+  private fullScreen = false;
+  private readonly transport: BridgeTransport;
+  private readonly chrome: ChromeConfig;
+  private readonly closedListeners = new Set<Listener<void>>();
+  private readonly contextMenuListeners = new Set<Listener<ContextMenuParams>>();
+  /** Actions of what the chrome shows now, by item id: the menu bar's and the last popup's. */
+  private barActions: ReadonlyMap<string, MenuAction> = new Map();
+  private popupActions: ReadonlyMap<string, MenuAction> = new Map();
+  private popupSerial = 0;
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly targetId: string,
+    readonly session: CdpSession,
+    readonly options: WindowOptions,
+  ) {
+    this.transport = createBridgeTransport({
+      session,
+      targetId,
+      onRequest: (request) => host.onRequest(this, request),
+    });
+    const id = () => randomBytes(12).toString('hex');
+    this.chrome = {
+      token: id(),
+      binding: `__orvantaChrome_${id()}`,
+      receiver: `__orvantaChromeReceiver_${id()}`,
+      autoHideMenuBar: options.autoHideMenuBar === true,
+    };
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== this.chrome.binding) return;
+      const chromeEvent = parseChromeEvent(event.payload, this.chrome.token);
+      if (chromeEvent) this.onChromeEvent(chromeEvent);
+    });
+  }
+
+  /** Installs the bridge and the chrome; both run before any script of the next document. */
+  install(): Promise<unknown> {
+    const steps: Promise<unknown>[] = [this.transport.install(this.host.bridgeBundle)];
+    if (this.host.chromeBundle !== undefined) {
+      const config: ChromeConfig = {
+        ...this.chrome,
+        menu: this.menuModel(),
+        zoomFactor: this.zoomFactor,
+      };
+      steps.push(
+        this.session.send('Runtime.addBinding', { name: this.chrome.binding }),
+        this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: chromeScriptSource(config, this.host.chromeBundle),
+        }),
+      );
+    }
+    return Promise.all(steps);
+  }
+
+  async loadPage(pathInApp: string): Promise<void> {
+    const url = new URL(pathInApp.replace(/^\/+/, ''), `${appOrigin}/`).href;
+    const result = await this.session.send('Page.navigate', { url });
+    if (result.errorText) throw new Error(`Loading ${pathInApp} failed: ${result.errorText}`);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    void this.setWindowState('normal')
+      .then(() => this.session.send('Page.bringToFront'))
+      .catch(() => undefined);
+  }
+
+  async maximize(): Promise<void> {
+    if (this.destroyed) return;
+    const { bounds } = await this.windowBounds();
+    // Chromium refuses to go from minimised straight to maximised.
+    if (bounds.windowState === 'minimized') await this.setWindowState('normal');
+    await this.setWindowState('maximized');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    void this.host.connection.browser
+      .send('Target.closeTarget', { targetId: this.targetId })
+      .catch(() => undefined);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!Number.isFinite(factor) || factor <= 0)
+      throw new RangeError(`Not a zoom factor: ${factor}`);
+    this.zoomFactor = factor;
+    this.command({ type: 'setZoom', factor });
+  }
+
+  postNotice(message: PageMessage): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('The window is closed'));
+    return this.transport.postNotice(message);
+  }
+
+  on(event: 'closed', listener: () => void): void;
+  on(event: 'context-menu', listener: (params: ContextMenuParams) => void): void;
+  on(event: 'closed' | 'context-menu', listener: Listener<never>): void {
+    if (event === 'closed') this.closedListeners.add(listener as Listener<void>);
+    else this.contextMenuListeners.add(listener as Listener<ContextMenuParams>);
+  }
+
+  /** Answers one bridge request of this window. */
+  answer(request: BridgeRequest, value: unknown): Promise<void> {
+    return this.transport.answer(request, value);
+  }
+
+  popup(menu: Menu, x?: number, y?: number): void {
+    const serialized = serializeMenu(menu.items, {
+      platform: this.host.platform,
+      appName: this.host.appName(),
+      idPrefix: `p${this.popupSerial++}-`,
+    });
+    this.popupActions = serialized.actions;
+    const command: ChromeCommand = { type: 'popup', items: serialized.items };
+    if (x !== undefined) command.x = x;
+    if (y !== undefined) command.y = y;
+    this.command(command);
+  }
+
+  /** The application menu changed: the bar shows the new one. */
+  refreshMenu(): void {
+    this.command({ type: 'setMenu', items: this.menuModel() });
+  }
+
+  /** Called once the target is gone, whatever closed it. */
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.transport.dispose();
+    this.host.connection.dropSession(this.session.id);
+    for (const listener of this.closedListeners) {
+      try {
+        listener();
+      } catch (failure) {
+        console.error('desktop: a closed listener failed', failure);
+      }
+    }
+    this.host.onClosed(this);
+  }
+
+  private menuModel() {
+    const serialized = serializeMenu(this.host.applicationMenu().items, {
+      platform: this.host.platform,
+      appName: this.host.appName(),
+      idPrefix: 'm-',
+    });
+    this.barActions = serialized.actions;
+    return serialized.items;
+  }
+
+  private onChromeEvent(event: ChromeEvent): void {
+    switch (event.type) {
+      case 'ready':
+        this.refreshMenu();
+        this.command({ type: 'setZoom', factor: this.zoomFactor });
+        this.command({ type: 'setFullScreen', fullScreen: this.fullScreen });
+        return;
+      case 'menuItem': {
+        const action = this.popupActions.get(event.id) ?? this.barActions.get(event.id);
+        if (!action) return;
+        try {
+          runMenuAction(action, this.roleOperations());
+        } catch (failure) {
+          console.error('desktop: a menu command failed', failure);
+        }
+        return;
+      }
+      case 'zoom':
+        this.setZoomFactor(zoomStep(this.zoomFactor, event.direction));
+        return;
+      case 'contextMenu':
+        for (const listener of this.contextMenuListeners) {
+          try {
+            listener({ x: event.x, y: event.y });
+          } catch (failure) {
+            console.error('desktop: a context-menu listener failed', failure);
+          }
+        }
+    }
+  }
+
+  private roleOperations(): RoleOperations {
+    const edit = (command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll') => () =>
+      this.command({ type: 'edit', command });
+    return {
+      undo: edit('undo'),
+      redo: edit('redo'),
+      cut: edit('cut'),
+      copy: edit('copy'),
+      paste: edit('paste'),
+      selectAll: edit('selectAll'),
+      reload: () => void this.session.send('Page.reload').catch(() => undefined),
+      // The app ships without developer tools.
+      toggleDevTools: () => undefined,
+      toggleFullScreen: () => {
+        this.fullScreen = !this.fullScreen;
+        void this.setWindowState(this.fullScreen ? 'fullscreen' : 'normal').catch(() => undefined);
+        this.command({ type: 'setFullScreen', fullScreen: this.fullScreen });
+      },
+      resetZoom: () => this.setZoomFactor(zoomStep(this.zoomFactor, 'reset')),
+      zoomIn: () => this.setZoomFactor(zoomStep(this.zoomFactor, 'in')),
+      zoomOut: () => this.setZoomFactor(zoomStep(this.zoomFactor, 'out')),
+      minimize: () => void this.setWindowState('minimized').catch(() => undefined),
+      close: () => this.close(),
+      quit: () => this.host.quit(),
+      showAbout: () => this.command({ type: 'showAbout', about: this.host.aboutFields() }),
+    };
+  }
+
+  private command(command: ChromeCommand): void {
+    if (this.destroyed || this.host.chromeBundle === undefined) return;
+    void this.session
+      .send('Runtime.evaluate', {
+        expression: chromeCommandExpression(this.chrome, command),
+        userGesture: command.type === 'edit',
+      })
+      .catch(() => undefined);
+  }
+
+  private windowBounds() {
+    return this.host.connection.browser.send('Browser.getWindowForTarget', {
+      targetId: this.targetId,
+    });
+  }
+
+  async setWindowState(
+    windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen',
+  ): Promise<void> {
+    const { windowId } = await this.windowBounds();
+    await this.host.connection.browser.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState },
+    });
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    const { windowId } = await this.windowBounds();
+    await this.host.connection.browser.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: 'normal', width, height },
+    });
+  }
+}

@@ -1,0 +1,222 @@
+// The controller's side of one window's page bridge: the script injected before the page's
+// own (with this window's secret), requests taken from the binding, and answers and notices
+// delivered through the page's private entry. Document bytes travel by file, through a
+// file input the page never sees, so no large message ever crosses the pipe.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { PageMessage } from '../main/bridgeApi.ts';
+import type { CdpSession } from './cdpConnection.ts';
+import { appOrigin } from './contentSecurityPolicy.ts';
+import { parseBindingPayload } from './requestQueue.ts';
+import type { FileReply, HostAnswer } from './types.ts';
+
+/** Byte answers up to this size travel inline; above it a file costs less than the encoding. */
+const inlineBytesLimit = 2 * 1024 * 1024;
+/** Answers that are not bytes are JSON; a larger one would crowd the pipe. */
+const maxAnswerChars = 32 * 1024 * 1024;
+
+export function isFileReply(value: unknown): value is FileReply {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as { kind?: unknown }).kind === 'file' &&
+    typeof (value as { path?: unknown }).path === 'string'
+  );
+}
+
+export interface BridgeNames {
+  token: string;
+  binding: string;
+  entry: string;
+}
+
+export function bridgeNames(): BridgeNames {
+  const id = () => randomBytes(12).toString('hex');
+  return { token: id(), binding: `__orvantaBridge_${id()}`, entry: `__orvantaEntry_${id()}` };
+}
+
+/** The bundled page bridge with this window's names bound in. */
+export function bridgeSource(bundle: string, names: BridgeNames): string {
+  return `(function (orvantaBridgeConfig) {\n${bundle}\n})(${JSON.stringify(names)});`;
+}
+
+export interface BridgeRequest {
+  id: number;
+  operation: string;
+  args: unknown[];
+  /** The page context that asked; its answer goes nowhere else. */
+  contextId: number;
+}
+
+export interface BridgeTransport {
+  /** Commands to send while the target is paused, before its first script. */
+  install(bundle: string): Promise<unknown>;
+  answer(request: BridgeRequest, value: HostAnswer): Promise<void>;
+  postNotice(message: PageMessage): Promise<void>;
+  /** The window is gone: notices still waiting for its page fail. */
+  dispose(): void;
+}
+
+export interface BridgeTransportOptions {
+  session: CdpSession;
+  /** The target's id, which is also the id of its top-level frame. */
+  targetId: string;
+  onRequest(request: BridgeRequest): void;
+}
+
+export function createBridgeTransport(options: BridgeTransportOptions): BridgeTransport {
+  const { session, targetId } = options;
+  const names = bridgeNames();
+  /** Contexts of the top-level frame's main world on the app origin. */
+  const appContexts = new Set<number>();
+  /** The context whose bridge has announced itself; notices go there. */
+  let readyContext: number | undefined;
+  const waiters: { resolve(contextId: number): void; reject(failure: Error): void }[] = [];
+  let disposed = false;
+  const resetReady = () => {
+    readyContext = undefined;
+  };
+  const markReady = (contextId: number) => {
+    readyContext = contextId;
+    for (const waiter of waiters.splice(0)) waiter.resolve(contextId);
+  };
+  const whenReady = () =>
+    new Promise<number>((resolve, reject) => {
+      if (disposed) reject(new Error('The window is closed'));
+      else if (readyContext !== undefined) resolve(readyContext);
+      else waiters.push({ resolve, reject });
+    });
+  let noticeChain: Promise<void> = Promise.resolve();
+
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (aux?.frameId === targetId && aux.isDefault === true && context.origin === appOrigin)
+      appContexts.add(context.id);
+  });
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    appContexts.delete(executionContextId);
+    if (executionContextId === readyContext) resetReady();
+  });
+  session.on('Runtime.executionContextsCleared', () => {
+    appContexts.clear();
+    resetReady();
+  });
+  session.on('Runtime.bindingCalled', (event) => {
+    if (event.name !== names.binding || !appContexts.has(event.executionContextId)) return;
+    const message = parseBindingPayload(event.payload);
+    if (message === null) return;
+    if (message.kind === 'hello') {
+      markReady(event.executionContextId);
+      return;
+    }
+    options.onRequest({
+      id: message.id,
+      operation: message.operation,
+      args: message.args,
+      contextId: event.executionContextId,
+    });
+  });
+
+  const callEntry = (contextId: number, command: unknown, returnByValue = true) =>
+    session.send('Runtime.callFunctionOn', {
+      functionDeclaration: `function (token, command) { return globalThis[${JSON.stringify(names.entry)}](token, command); }`,
+      executionContextId: contextId,
+      arguments: [{ value: names.token }, { value: command }],
+      returnByValue,
+      awaitPromise: true,
+    });
+
+  async function deliverFile(request: BridgeRequest, path: string): Promise<void> {
+    const input = await callEntry(
+      request.contextId,
+      { command: 'fileInput', id: request.id },
+      false,
+    );
+    const objectId = input.result.objectId;
+    if (!objectId) return;
+    try {
+      await session.send('DOM.setFileInputFiles', { files: [path], objectId });
+    } catch (failure) {
+      await answerValue(request, {
+        error: failure instanceof Error ? failure.message : String(failure),
+      });
+      return;
+    } finally {
+      void session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+    await callEntry(request.contextId, { command: 'fileArrived', id: request.id });
+  }
+
+  async function deliverBytes(request: BridgeRequest, bytes: Uint8Array): Promise<void> {
+    const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (buffer.length <= inlineBytesLimit) {
+      await callEntry(request.contextId, {
+        command: 'bytes',
+        id: request.id,
+        base64: buffer.toString('base64'),
+      });
+      return;
+    }
+    const dir = await mkdtemp(join(tmpdir(), 'orvanta-transfer-'));
+    try {
+      const path = join(dir, 'bytes');
+      await writeFile(path, buffer, { mode: 0o600 });
+      await deliverFile(request, path);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  async function answerValue(request: BridgeRequest, value: unknown): Promise<void> {
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(value);
+    } catch (failure) {
+      value = {
+        error: `The answer cannot be sent: ${failure instanceof Error ? failure.message : String(failure)}`,
+      };
+      text = JSON.stringify(value);
+    }
+    if (text !== undefined && text.length > maxAnswerChars) {
+      value = { error: 'The answer is too large to send' };
+      text = JSON.stringify(value);
+    }
+    const command: Record<string, unknown> = { command: 'answer', id: request.id };
+    // Through JSON, so the page gets exactly what a JSON answer can hold.
+    if (text !== undefined) command.value = JSON.parse(text) as unknown;
+    await callEntry(request.contextId, command);
+  }
+
+  return {
+    install(bundle) {
+      return Promise.all([
+        session.send('Runtime.addBinding', { name: names.binding }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: bridgeSource(bundle, names),
+        }),
+      ]);
+    },
+    async answer(request, value) {
+      if (isFileReply(value)) return deliverFile(request, value.path);
+      if (value instanceof Uint8Array) return deliverBytes(request, value);
+      return answerValue(request, value);
+    },
+    postNotice(message) {
+      // Chained, so notices reach the page in the order they were posted, even when some
+      // wait for the page's bridge to come up.
+      const delivery = noticeChain.then(async () => {
+        const contextId = await whenReady();
+        const result = await callEntry(contextId, { command: 'notice', message });
+        if (result.exceptionDetails) throw new Error('The notice did not reach the page');
+      });
+      noticeChain = delivery.catch(() => undefined);
+      return delivery;
+    },
+    dispose() {
+      disposed = true;
+      waiters.splice(0).forEach((waiter) => waiter.reject(new Error('The window is closed')));
+    },
+  };
+}

@@ -1,0 +1,414 @@
+// The desktop layer: the system Chromium as a window layer for the app, shaped like the usual
+// desktop web-app frameworks. One browser per run, driven over the DevTools pipe; every window
+// is an app-style Chromium window whose requests are served from the app directory, with the
+// page bridge and the window chrome installed before its first script.
+import { existsSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Protocol } from 'devtools-protocol';
+import { acceleratorPlatform, parseAccelerator } from './accelerator.ts';
+import { DesktopWindow, prepareTarget, type WindowHost } from './appWindow.ts';
+import { createBrowserProfile, type BrowserProfile } from './browserProfile.ts';
+import type { BridgeRequest } from './bridgeTransport.ts';
+import type { CdpConnection } from './cdpConnection.ts';
+import { appOrigin } from './contentSecurityPolicy.ts';
+import { launchBrowser, type LaunchedBrowser } from './launchBrowser.ts';
+import { createMenuService } from './menu.ts';
+import { createRequestQueue } from './requestQueue.ts';
+import type { AboutPanelOptions, AppWindow, Desktop, DesktopApp, WindowOptions } from './types.ts';
+import { connectX11, type X11Connection } from './x11.ts';
+
+export type * from './types.ts';
+
+export interface DesktopOptions {
+  /** The app origin's content (build/app). */
+  appDir: string;
+  /** The scripts injected into every window (build/desktop). */
+  injectedDir: string;
+  /** Without windows on screen (tests of the bridge); menus, X11 and dialogs still exist. */
+  headless?: boolean;
+  /** Where the private profile is made; the system's temporary directory by default. */
+  profileBase?: string;
+}
+
+export interface DesktopHandle extends Desktop {
+  /** The browser's process id, for checks that it opened nothing it should not. */
+  browserPid(): number | undefined;
+  /** What quit does short of ending the process: closes the browser, removes the profile. */
+  shutdown(): Promise<void>;
+}
+
+/** Time a window may take to appear after it was asked for. */
+const windowTimeoutMs = 15_000;
+const blankUrl = 'about:blank';
+
+function readInjected(dir: string, name: string, required: boolean): string | undefined {
+  try {
+    return readFileSync(join(dir, name), 'utf8');
+  } catch (failure) {
+    if (!required) return undefined;
+    throw new Error(`The desktop layer's ${name} is missing from ${dir}; run npm run build`, {
+      cause: failure,
+    });
+  }
+}
+
+interface Attached {
+  targetId: string;
+  sessionId: string;
+  openerId?: string;
+  prepared: Promise<unknown>;
+}
+
+export function createDesktop(options: DesktopOptions): DesktopHandle {
+  const appDir = resolve(options.appDir);
+  // Read at start, so that making the desktop object has no effect of its own.
+  let bridgeBundle = '';
+  let chromeBundle: string | undefined;
+  const platform = process.platform;
+  let about: AboutPanelOptions = {
+    applicationName: 'Orvanta',
+    applicationVersion: '',
+    version: '',
+  };
+  const windowAllClosed = new Set<() => void>();
+  const windows = new Map<string, DesktopWindow>();
+  const queue = createRequestQueue();
+
+  let profile: BrowserProfile | undefined;
+  let browser: LaunchedBrowser | undefined;
+  let x11: X11Connection | undefined;
+  let quitting = false;
+  /** The window that --app opened at start, until the first createWindow takes it. */
+  let initialTarget: Promise<Attached> | undefined;
+  let resolveInitial: ((attached: Attached) => void) | undefined;
+  /** The one popup being opened; windows open one at a time so each is matched to its request. */
+  let awaitingPopup: { openerId: string; resolve(attached: Attached): void } | undefined;
+  let openChain: Promise<unknown> = Promise.resolve();
+
+  const menus = createMenuService({
+    platform,
+    appName: () => about.applicationName,
+    applicationMenuChanged: () => {
+      for (const window of windows.values()) window.refreshMenu();
+    },
+    popup: (menu, { window, x, y }) => {
+      const target = [...windows.values()].find((candidate) => candidate === window);
+      target?.popup(menu, x, y);
+    },
+  });
+
+  const connection = (): CdpConnection => {
+    if (!browser) throw new Error('The desktop is not ready yet');
+    return browser.connection;
+  };
+
+  const host: Omit<WindowHost, 'connection'> = {
+    platform,
+    appDir,
+    get bridgeBundle() {
+      return bridgeBundle;
+    },
+    get chromeBundle() {
+      return chromeBundle;
+    },
+    appName: () => about.applicationName,
+    applicationMenu: () => menus.current(),
+    aboutFields: () => ({ ...about }),
+    onRequest: (window: DesktopWindow, request: BridgeRequest) =>
+      queue.enqueue({
+        sender: window,
+        operation: request.operation,
+        args: request.args,
+        answer: (value) =>
+          window.isDestroyed() ? Promise.resolve() : window.answer(request, value),
+      }),
+    onClosed: (window: DesktopWindow) => {
+      windows.delete(window.targetId);
+      if (windows.size === 0 && !quitting) {
+        if (windowAllClosed.size === 0) app.quit(0);
+        for (const listener of windowAllClosed) listener();
+      }
+    },
+    quit: () => app.quit(0),
+  };
+
+  function onAttached(event: Protocol.Target.AttachedToTargetEvent) {
+    const conn = connection();
+    const session = conn.session(event.sessionId);
+    const info = event.targetInfo;
+    if (info.type !== 'page') {
+      // Workers of our own pages are attached by their page's session; nothing else is ours.
+      void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      return;
+    }
+    const attached: Attached = {
+      targetId: info.targetId,
+      sessionId: event.sessionId,
+      prepared: prepareTarget(session, appDir),
+    };
+    if (info.openerId !== undefined) attached.openerId = info.openerId;
+    if (awaitingPopup && info.openerId === awaitingPopup.openerId) {
+      // Stays paused until its window object has installed the bridge and the chrome.
+      const waiting = awaitingPopup;
+      awaitingPopup = undefined;
+      waiting.resolve(attached);
+      return;
+    }
+    if (resolveInitial && info.openerId === undefined) {
+      const resolveIt = resolveInitial;
+      resolveInitial = undefined;
+      void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      resolveIt(attached);
+      return;
+    }
+    // A window the app did not ask for (a page script's window.open, a link): not allowed.
+    void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    void conn.browser
+      .send('Target.closeTarget', { targetId: info.targetId })
+      .catch(() => undefined);
+  }
+
+  function targetGone(targetId: string) {
+    windows.get(targetId)?.markClosed();
+  }
+
+  async function start(): Promise<void> {
+    bridgeBundle = readInjected(options.injectedDir, 'pageBridge.js', true)!;
+    chromeBundle = readInjected(options.injectedDir, 'windowChrome.js', false);
+    profile = createBrowserProfile(options.profileBase);
+    initialTarget = new Promise((resolveIt) => (resolveInitial = resolveIt));
+    const launchOptions = {
+      profileDir: profile.dir,
+      appUrl: `${appOrigin}/`,
+      headless: options.headless === true,
+    };
+    browser = launchBrowser(launchOptions);
+    const conn = browser.connection;
+    conn.browser.on('Target.attachedToTarget', onAttached);
+    conn.browser.on('Target.targetDestroyed', ({ targetId }) => targetGone(targetId));
+    conn.browser.on('Target.detachedFromTarget', ({ targetId }) => {
+      if (targetId !== undefined) targetGone(targetId);
+    });
+    void conn.closed.then(() => {
+      for (const window of [...windows.values()]) window.markClosed();
+    });
+    const exitedEarly = browser.exited.then((code) => {
+      throw new Error(`Chromium exited at start (code ${code})`);
+    });
+    await Promise.race([
+      (async () => {
+        await conn.browser.send('Target.setDiscoverTargets', { discover: true });
+        await conn.browser.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        });
+        await initialTarget;
+      })(),
+      exitedEarly,
+    ]);
+    exitedEarly.catch(() => undefined);
+    if (!options.headless) x11 = await connectX11();
+  }
+
+  let ready: Promise<void> | undefined;
+  let shutdownDone: Promise<void> | undefined;
+
+  /** Closes the browser and removes the profile; the process goes on. */
+  function shutdown(): Promise<void> {
+    shutdownDone ??= (async () => {
+      quitting = true;
+      try {
+        await x11?.close();
+      } catch {
+        // The display may already be gone.
+      }
+      if (browser && browser.process.exitCode === null && browser.process.signalCode === null) {
+        const closed = browser.connection.browser.send('Browser.close').catch(() => undefined);
+        const timeout = () => new Promise((resolveIt) => setTimeout(resolveIt, 3000).unref());
+        await Promise.race([Promise.all([closed, browser.exited]), timeout()]);
+        if (browser.process.exitCode === null && browser.process.signalCode === null)
+          browser.process.kill('SIGKILL');
+        await Promise.race([browser.exited, timeout()]);
+      }
+      profile?.remove();
+      process.off('exit', exitHandler);
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+    })();
+    return shutdownDone;
+  }
+
+  function exitHandler() {
+    // Last resort when the process ends without quit(): leave no browser and no profile.
+    if (browser && browser.process.exitCode === null && browser.process.signalCode === null)
+      browser.process.kill('SIGKILL');
+    profile?.remove();
+  }
+  const onSignal = (signal: NodeJS.Signals) => app.quit(signal === 'SIGINT' ? 130 : 143);
+
+  const app: DesktopApp = {
+    platform,
+    setAboutPanelOptions(options) {
+      about = { ...options };
+    },
+    whenReady() {
+      if (!ready) {
+        process.once('exit', exitHandler);
+        process.once('SIGINT', onSignal);
+        process.once('SIGTERM', onSignal);
+        ready = start();
+      }
+      return ready;
+    },
+    on(event, listener) {
+      if (event === 'window-all-closed') windowAllClosed.add(listener);
+    },
+    quit(exitCode = 0) {
+      void shutdown().finally(() => process.exit(exitCode));
+    },
+  };
+
+  async function createWindow(windowOptions: WindowOptions): Promise<AppWindow> {
+    await app.whenReady();
+    const conn = connection();
+    const opening = openChain.then(async () => {
+      let attached: Attached;
+      const parent = windowOptions.parent as DesktopWindow | undefined;
+      if (initialTarget && windows.size === 0 && !parent) {
+        attached = await initialTarget;
+        initialTarget = undefined;
+      } else {
+        const opener = parent && !parent.isDestroyed() ? parent : [...windows.values()][0];
+        if (!opener) throw new Error('No window is open to open another one from');
+        attached = await openPopup(opener, windowOptions);
+      }
+      const session = conn.session(attached.sessionId);
+      const windowHost: WindowHost = Object.assign(Object.create(host) as WindowHost, {
+        connection: conn,
+      });
+      const window = new DesktopWindow(windowHost, attached.targetId, session, windowOptions);
+      windows.set(attached.targetId, window);
+      await attached.prepared;
+      await window.install();
+      await session.send('Runtime.runIfWaitingForDebugger');
+      if (attached.openerId === undefined) {
+        // The initial window's first load failed before anything was installed; start afresh.
+        await session.send('Page.navigate', { url: blankUrl });
+        if (windowOptions.width !== undefined && windowOptions.height !== undefined)
+          await window.setSize(windowOptions.width, windowOptions.height);
+      }
+      await applyWindowManagerHints(window, windowOptions, parent);
+      if (windowOptions.show === false)
+        await window.setWindowState('minimized').catch(() => undefined);
+      return window;
+    });
+    openChain = opening.catch(() => undefined);
+    return opening;
+  }
+
+  async function openPopup(opener: DesktopWindow, windowOptions: WindowOptions): Promise<Attached> {
+    const features = ['popup', 'noopener'];
+    features.push(`width=${Math.round(windowOptions.width ?? 800)}`);
+    features.push(`height=${Math.round(windowOptions.height ?? 600)}`);
+    const attachedPromise = new Promise<Attached>((resolveIt, reject) => {
+      awaitingPopup = { openerId: opener.targetId, resolve: resolveIt };
+      setTimeout(() => reject(new Error('The new window did not appear')), windowTimeoutMs).unref();
+    });
+    // noopener: the new window's scripts get no handle on the page that opened it.
+    const opened = await opener.session.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(blankUrl)}, '', ${JSON.stringify(features.join(','))})`,
+      userGesture: true,
+    });
+    if (opened.exceptionDetails) {
+      awaitingPopup = undefined;
+      throw new Error('The window could not be opened');
+    }
+    try {
+      return await attachedPromise;
+    } finally {
+      awaitingPopup = undefined;
+    }
+  }
+
+  async function applyWindowManagerHints(
+    window: DesktopWindow,
+    windowOptions: WindowOptions,
+    parent: DesktopWindow | undefined,
+  ) {
+    if (!x11) return;
+    const marker = `orvanta-window-${window.id}-${process.pid}-${Date.now()}`;
+    await window.session.send('Runtime.evaluate', {
+      expression: `document.title = ${JSON.stringify(marker)}`,
+    });
+    const xWindow = await x11.waitForWindow({ title: marker }, windowTimeoutMs);
+    if (xWindow === undefined) return;
+    window.xWindow = xWindow;
+    try {
+      const { bounds } = await connection().browser.send('Browser.getWindowForTarget', {
+        targetId: window.targetId,
+      });
+      if (windowOptions.resizable === false && bounds.width && bounds.height)
+        await x11.setFixedSize(xWindow, bounds.width, bounds.height);
+      if (parent?.xWindow !== undefined) await x11.setTransientFor(xWindow, parent.xWindow);
+      await x11.setFrameFunctions(xWindow, {
+        resizable: windowOptions.resizable !== false,
+        maximizable: windowOptions.maximizable !== false,
+        minimizable: windowOptions.minimizable !== false,
+      });
+      if (windowOptions.icon !== undefined) {
+        const iconPath = resolve(appDir, windowOptions.icon);
+        if (iconPath.startsWith(appDir)) await x11.setIcon(xWindow, await readFile(iconPath));
+      }
+    } catch (failure) {
+      console.error('desktop: window manager hints failed', failure);
+    }
+  }
+
+  const platformKind = acceleratorPlatform(platform);
+
+  return {
+    app,
+    createWindow,
+    Menu: menus,
+    globalShortcut: {
+      async register(accelerator, callback) {
+        await app.whenReady();
+        if (!x11) return false;
+        try {
+          return await x11.grabKey(parseAccelerator(accelerator, platformKind), callback);
+        } catch {
+          return false;
+        }
+      },
+      unregisterAll() {
+        void x11?.ungrabAll().catch(() => undefined);
+      },
+    },
+    dialog: {
+      showOpenDialog: async () => {
+        throw new Error('The open-file dialog is not wired yet');
+      },
+    },
+    host: {
+      handle: (operation, handler) => queue.handle(operation, handler),
+    },
+    browserPid: () => browser?.process.pid,
+    shutdown,
+  };
+}
+
+/** Where the built app is, seen from this module: bundled into build/, or run from source. */
+export function defaultLocations(moduleUrl = import.meta.url): DesktopOptions {
+  const here = dirname(fileURLToPath(moduleUrl));
+  const base =
+    [here, join(here, '../../build')].find((dir) =>
+      existsSync(join(dir, 'desktop', 'pageBridge.js')),
+    ) ?? join(here, '../../build');
+  return { appDir: join(base, 'app'), injectedDir: join(base, 'desktop') };
+}
+
+/** The app's desktop, over the build next to this module; nothing starts before whenReady. */
+export const desktop: DesktopHandle = createDesktop(defaultLocations());

@@ -1,0 +1,62 @@
+// Starts the system Chromium for one run: a private profile, the DevTools protocol on
+// file descriptors 3 and 4 (never a TCP port, which any local process could take over), no
+// automation flags, and no network beyond what the controller serves.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { connectPipe, type CdpConnection } from './cdpConnection.ts';
+import { findBrowser } from './findBrowser.ts';
+
+export interface LaunchOptions {
+  profileDir: string;
+  /** The first window's page (an app window needs an http(s) URL). */
+  appUrl: string;
+  headless?: boolean;
+  executable?: string;
+}
+
+export interface LaunchedBrowser {
+  readonly process: ChildProcess;
+  readonly connection: CdpConnection;
+  /** Resolves with the exit code (or null) once the browser process has ended. */
+  readonly exited: Promise<number | null>;
+}
+
+export function browserArguments(options: LaunchOptions): string[] {
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    // Every app request is fulfilled before it reaches the network stack; nothing else
+    // should resolve, so a request that slips past interception goes nowhere.
+    '--host-resolver-rules=MAP * ~NOTFOUND',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  if (options.headless) args.push('--headless=new', options.appUrl);
+  else args.push(`--app=${options.appUrl}`);
+  return args;
+}
+
+export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
+  const executable = options.executable ?? findBrowser();
+  const child = spawn(executable, browserArguments(options), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    env: { ...process.env },
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const connection = connectPipe(toBrowser, fromBrowser);
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => resolve(code));
+    child.once('error', () => resolve(null));
+  });
+  return { process: child, connection, exited };
+}

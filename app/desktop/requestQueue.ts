@@ -1,0 +1,77 @@
+// Bridge requests from every window wait in one queue and are served one at a time, in order
+// of arrival, each answered once. A handler that throws answers an error record; a page that
+// has gone away by the time its answer is ready simply misses it.
+import type { ErrorRecord } from '../main/bridgeApi.ts';
+import type { AppWindow, HostAnswer, HostHandler } from './types.ts';
+
+export type BindingMessage =
+  { kind: 'hello' } | { kind: 'request'; id: number; operation: string; args: unknown[] };
+
+/** What a page sent through its binding, or null for anything malformed. */
+export function parseBindingPayload(payload: unknown): BindingMessage | null {
+  if (typeof payload !== 'string' || payload.length > 16 * 1024 * 1024) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  if (record.hello === true && Object.keys(record).length === 1) return { kind: 'hello' };
+  const { id, op, args } = record;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return null;
+  if (typeof op !== 'string' || !Array.isArray(args)) return null;
+  return { kind: 'request', id, operation: op, args };
+}
+
+export interface QueuedRequest {
+  sender: AppWindow;
+  operation: string;
+  args: unknown[];
+  /** Delivers the answer to the page; the queue waits for it before serving the next. */
+  answer(value: HostAnswer): Promise<void>;
+}
+
+export interface RequestQueue {
+  handle(operation: string, handler: HostHandler): void;
+  enqueue(request: QueuedRequest): void;
+  /** Resolves once every request queued so far has been answered. */
+  drained(): Promise<void>;
+}
+
+function failureRecord(failure: unknown): ErrorRecord {
+  return { error: failure instanceof Error ? failure.message : String(failure) };
+}
+
+export function createRequestQueue(): RequestQueue {
+  const handlers = new Map<string, HostHandler>();
+  let tail: Promise<void> = Promise.resolve();
+
+  async function serve(request: QueuedRequest): Promise<void> {
+    const handler = handlers.get(request.operation);
+    let value: HostAnswer;
+    try {
+      value = handler
+        ? await handler(request.sender, request.args)
+        : { error: `Unknown operation: ${request.operation}` };
+    } catch (failure) {
+      value = failureRecord(failure);
+    }
+    try {
+      await request.answer(value);
+    } catch {
+      // The asking page is gone or its answer could not be delivered; nothing waits for it.
+    }
+  }
+
+  return {
+    handle(operation, handler) {
+      handlers.set(operation, handler);
+    },
+    enqueue(request) {
+      tail = tail.then(() => serve(request));
+    },
+    drained: () => tail,
+  };
+}

@@ -1,0 +1,298 @@
+// The desktop layer against the real system Chromium (headless): a tiny app directory served
+// by interception, the page bridge in a page before its first script, requests, notices,
+// bytes, and what must never get through.
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, readdir, readlink, rm, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { DesktopWindow } from '../../app/desktop/appWindow.ts';
+import { createDesktop, type DesktopHandle } from '../../app/desktop/index.ts';
+
+const injectedDir = fileURLToPath(new URL('../../build/desktop/', import.meta.url));
+
+// The fixture page records what it found before anything else ran, and every notice it takes.
+const fixture: Record<string, string> = {
+  'index.html':
+    '<!doctype html><title>fixture</title><script src="first.js"></script><p>fixture</p>',
+  'first.js': `
+    window.seenAtStart = { api: typeof window.api, readFile: typeof window.api?.readFile,
+      frozen: Object.isFrozen(window.api), port: window.api?.notices instanceof MessagePort };
+    window.notices = [];
+    window.api.notices.onmessage = (event) => window.notices.push(event.data);
+  `,
+  'sub/page.html': '<!doctype html><title>sub</title><script src="../first.js"></script>',
+};
+
+async function evaluate<T>(window: unknown, expression: string): Promise<T> {
+  const session = (window as DesktopWindow).session;
+  const result = await session.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (result.exceptionDetails)
+    throw new Error(result.exceptionDetails.exception?.description ?? 'failed');
+  return result.result.value as T;
+}
+
+async function waitFor<T>(window: unknown, expression: string, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const value = await evaluate<T>(window, expression);
+      if (value) return value;
+    } catch {
+      // the page is still loading
+    }
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Inodes of the TCP sockets in LISTEN state, IPv4 and IPv6. */
+async function listeningInodes(): Promise<Set<string>> {
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    const text = await readFile(table, 'utf8').catch(() => '');
+    for (const line of text.split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields[3] === '0A' && fields[9] !== undefined) inodes.add(fields[9]);
+    }
+  }
+  return inodes;
+}
+
+/** The process and all its descendants. */
+async function processTree(root: number): Promise<number[]> {
+  const parents = new Map<number, number>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    parents.set(Number(name), ppid);
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++)
+    for (const [pid, ppid] of parents) if (ppid === tree[i]) tree.push(pid);
+  return tree;
+}
+
+async function socketInodes(pid: number): Promise<string[]> {
+  const fds = await readdir(`/proc/${pid}/fd`).catch(() => []);
+  const inodes: string[] = [];
+  for (const fd of fds) {
+    const link = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+    const match = /^socket:\[(\d+)\]$/.exec(link);
+    if (match?.[1]) inodes.push(match[1]);
+  }
+  return inodes;
+}
+
+describe('desktop layer over the real browser', () => {
+  let dir: string;
+  let appDir: string;
+  let desktop: DesktopHandle;
+  let viewer: Awaited<ReturnType<DesktopHandle['createWindow']>>;
+  const served: string[] = [];
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orvanta-desktop-test-'));
+    appDir = join(dir, 'app');
+    for (const [name, text] of Object.entries(fixture)) {
+      await mkdir(join(appDir, name, '..'), { recursive: true });
+      await writeFile(join(appDir, name), text);
+    }
+    await writeFile(join(dir, 'secret.txt'), 'outside the app directory');
+    desktop = createDesktop({ appDir, injectedDir, headless: true, profileBase: dir });
+    desktop.app.on('window-all-closed', () => undefined);
+    desktop.host.handle('readFileJson', async (sender, args) => {
+      served.push(`${sender.id}:${String(args[0])}`);
+      // Slow enough that a queue that did not wait would answer out of order.
+      await new Promise((resolve) => setTimeout(resolve, args[0] === 'slow' ? 60 : 0));
+      return `text of ${String(args[0])}`;
+    });
+    desktop.host.handle('readFile', (_sender, args) => {
+      const [kind, value] = args as [string, string];
+      if (kind === 'file') return { kind: 'file', path: value };
+      if (kind === 'buffer') return Buffer.from(value, 'base64');
+      if (kind === 'bigBuffer') return randomBytesFor(value);
+      if (kind === 'throw') throw new Error('handler failed');
+      return undefined;
+    });
+    desktop.host.handle('colorUpdateToMain', (_sender, args) => ({ echoed: args }));
+    await desktop.app.whenReady();
+    viewer = await desktop.createWindow({});
+    await viewer.loadPage('index.html');
+    await waitFor(viewer, 'window.seenAtStart');
+  });
+
+  after(async () => {
+    await desktop?.shutdown();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const bigBuffers = new Map<string, Buffer>();
+  function randomBytesFor(name: string): Buffer {
+    let bytes = bigBuffers.get(name);
+    if (!bytes) bigBuffers.set(name, (bytes = randomBytes(3 * 1024 * 1024 + 17)));
+    return bytes;
+  }
+
+  it('gives the page window.api before its first script, frozen, with a notice port', async () => {
+    assert.deepEqual(await evaluate(viewer, 'window.seenAtStart'), {
+      api: 'object',
+      readFile: 'function',
+      frozen: true,
+      port: true,
+    });
+    // The binding and entry are not the page's to use: the binding is gone from the global.
+    const globals = await evaluate<string[]>(
+      viewer,
+      'Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__orvanta"))',
+    );
+    assert.equal(globals.filter((name) => name.startsWith('__orvantaBridge_')).length, 0);
+  });
+
+  it('serves requests of all windows one at a time, in order, each answered', async () => {
+    const answers = await evaluate<unknown[]>(
+      viewer,
+      `Promise.all([api.readFileJson('slow'), api.readFileJson('fast'), api.colorUpdateToMain('0.35'),
+        api.colorUpdateToMain(7), api.readFileJson(), api.alphaUpdateToMain(1)])`,
+    );
+    assert.deepEqual(answers, [
+      'text of slow',
+      'text of fast',
+      { echoed: ['0.35'] },
+      { echoed: [7] },
+      'text of undefined',
+      { error: 'Unknown operation: alphaUpdateToMain' },
+    ]);
+    assert.deepEqual(served.slice(-3), [
+      `${viewer.id}:slow`,
+      `${viewer.id}:fast`,
+      `${viewer.id}:undefined`,
+    ]);
+  });
+
+  it('answers a throwing handler with an error record and goes on serving', async () => {
+    assert.deepEqual(await evaluate(viewer, `api.readFile('throw')`), { error: 'handler failed' });
+    assert.equal(await evaluate(viewer, `api.readFileJson('still fine')`), 'text of still fine');
+  });
+
+  it('posts notices in order with their payload types, and takes none from anyone else', async () => {
+    await evaluate(viewer, 'window.notices.length = 0');
+    // Another script of the page posts look-alikes: to the window and to the entry, wrongly.
+    await evaluate(
+      viewer,
+      `window.postMessage({ kind: 'colorChange', payload: 'forged' }, '*');
+       for (const name of Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__orvantaEntry_')))
+         window[name]('wrong token', { command: 'notice', message: { kind: 'colorChange', payload: 'forged' } });
+       api.notices.postMessage({ kind: 'colorChange', payload: 'forged' });
+       true`,
+    );
+    const sent = [
+      { kind: 'alphaChange', payload: '0.35' },
+      { kind: 'alphaChange', payload: 0.35 },
+      { kind: 'documentChosen', payload: '/tmp/a, b.pdf' },
+      { kind: 'modelChange', payload: { nested: [1, 'two', null] } },
+      { kind: 'colorChange', payload: '#ff0000' },
+    ] as const;
+    await Promise.all(sent.map((message) => viewer.postNotice(message)));
+    const received = await waitFor<unknown[]>(
+      viewer,
+      `window.notices.length >= ${sent.length} && window.notices`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(await evaluate(viewer, 'window.notices'), sent);
+    assert.equal(received.length, sent.length);
+  });
+
+  it('keeps a second window apart from the first and gives it a bridge of its own', async () => {
+    const second = await desktop.createWindow({
+      parent: viewer,
+      width: 400,
+      height: 400,
+      show: false,
+    });
+    second.show();
+    await second.loadPage('sub/page.html');
+    await waitFor(second, 'window.seenAtStart');
+    assert.equal(await evaluate(second, 'window.opener'), null);
+    assert.equal(await evaluate(second, `api.readFileJson('from second')`), 'text of from second');
+    assert.equal(served.at(-1), `${second.id}:from second`);
+    // A notice for the second window does not reach the first.
+    await evaluate(viewer, 'window.notices.length = 0');
+    await second.postNotice({ kind: 'bgColorChange', payload: 'dark' });
+    await waitFor(second, 'window.notices.length === 1');
+    assert.deepEqual(await evaluate(viewer, 'window.notices'), []);
+    const closed = new Promise<void>((resolve) => second.on('closed', resolve));
+    second.close();
+    await closed;
+    assert.equal(second.isDestroyed(), true);
+    await assert.rejects(second.postNotice({ kind: 'bgColorChange', payload: 'light' }));
+  });
+
+  it('serves nothing outside the app directory and fails every other origin', async () => {
+    const statuses = await evaluate<number[]>(
+      viewer,
+      `Promise.all(['/first.js', '/..%2fsecret.txt', '/%2e%2e/secret.txt', '/sub/..%5c..%5csecret.txt',
+        '/sub/%2e%2e%2f%2e%2e%2fsecret.txt', '/first.js%00.html', '/missing.js', '/sub/']
+        .map((path) => fetch(path).then((response) => response.status)))`,
+    );
+    assert.deepEqual(statuses, [200, 404, 404, 404, 404, 404, 404, 404]);
+    const headers = await evaluate<string[]>(
+      viewer,
+      `fetch('/first.js').then((r) => [r.headers.get('content-type'), r.headers.get('content-security-policy')])`,
+    );
+    assert.match(headers[0] ?? '', /^text\/javascript/);
+    assert.match(headers[1] ?? '', /default-src 'none'/);
+    const session = (viewer as unknown as DesktopWindow).session;
+    const away = await session.send('Page.navigate', { url: 'http://example.com/' });
+    assert.ok(away.errorText, 'a foreign origin must not load');
+    await viewer.loadPage('index.html');
+    await waitFor(viewer, 'window.seenAtStart');
+  });
+
+  it('opens no TCP listener and no debugging port', async () => {
+    const pid = desktop.browserPid();
+    assert.ok(pid);
+    const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+    assert.ok(cmdline.includes('--remote-debugging-pipe'));
+    assert.ok(!cmdline.includes('--remote-debugging-port'));
+    const listening = await listeningInodes();
+    for (const member of await processTree(pid))
+      for (const inode of await socketInodes(member))
+        assert.ok(!listening.has(inode), `process ${member} listens on a TCP socket`);
+  });
+
+  it('delivers bytes unchanged: by file, from a small buffer and from a large one', async () => {
+    const file = join(dir, 'document.bin');
+    const bytes = randomBytes(4 * 1024 * 1024 + 3);
+    await writeFile(file, bytes);
+    const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+    const pageDigest = (call: string) =>
+      evaluate<string>(
+        viewer,
+        `${call}.then(async (bytes) => bytes instanceof Uint8Array
+           ? [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('')
+           : JSON.stringify(bytes))`,
+      );
+    assert.equal(await pageDigest(`api.readFile('file', ${JSON.stringify(file)})`), digest(bytes));
+    const small = randomBytes(1000);
+    assert.equal(
+      await pageDigest(`api.readFile('buffer', ${JSON.stringify(small.toString('base64'))})`),
+      digest(small),
+    );
+    assert.equal(
+      await pageDigest(`api.readFile('bigBuffer', 'one')`),
+      digest(randomBytesFor('one')),
+    );
+    const missing = await pageDigest(
+      `api.readFile('file', ${JSON.stringify(join(dir, 'missing.bin'))})`,
+    );
+    assert.ok('error' in JSON.parse(missing), missing);
+  });
+});
