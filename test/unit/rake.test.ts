@@ -148,6 +148,7 @@ describe('rake edge cases', () => {
     ['ASCII such is', 'such plans', [['plans', 1]]],
     ['Kelvin sign is not k, but lower-cases to it', '\u212aeep going', [['keep', 1]]],
     ['full lower-casing', 'İnto orbit', [['i\u0307nto orbit', 9]]],
+    ['acceptance judges the lower-cased piece', 'İ5', [['i\u03075', 1]]],
     ['plus and solidus stay in counted words', 'C++/Java code', [['++/java code', 4]]],
     ['map-sensitive words', '__proto__ constructor', [['__proto__ constructor', 4]]],
     ['digits only phrase is never kept', '2024 12 7.', []],
@@ -188,22 +189,24 @@ describe('steps', () => {
   });
 
   test('white space trimmed at piece ends is exactly the engine set', () => {
-    const pattern = buildStopWordRegexModified();
+    const own = buildStopWordRegexModified();
     const trimmed =
       '\u000b\u000c\r \u00a0\u1680\u2000\u2005\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
-    for (const ch of trimmed) {
-      assert.deepEqual(
-        generateCandidateKeywords([`${ch}${ch}solar cells${ch}`], pattern, 3, 5),
-        ['solar cells'],
-        ch.charCodeAt(0).toString(16),
-      );
-    }
-    for (const ch of '\u180e\u200b\u0085\u2060\u00ad') {
-      assert.deepEqual(
-        generateCandidateKeywords([`${ch}solar cells${ch}`], pattern, 3, 5),
-        [`${ch}solar cells${ch}`],
-        ch.charCodeAt(0).toString(16),
-      );
+    for (const pattern of [own, new RegExp(own.source, 'gim')]) {
+      for (const ch of trimmed) {
+        assert.deepEqual(
+          generateCandidateKeywords([`${ch}${ch}solar cells${ch}`], pattern, 3, 5),
+          ['solar cells'],
+          ch.charCodeAt(0).toString(16),
+        );
+      }
+      for (const ch of '\u180e\u200b\u0085\u2060\u00ad') {
+        assert.deepEqual(
+          generateCandidateKeywords([`${ch}solar cells${ch}`], pattern, 3, 5),
+          [`${ch}solar cells${ch}`],
+          ch.charCodeAt(0).toString(16),
+        );
+      }
     }
   });
 
