@@ -1,0 +1,202 @@
+// The open-file dialog with scripted dialog programs on a private PATH, and with a scripted
+// desktop portal on a private session bus.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import dbus from 'dbus-next';
+import type { Message, MessageBus } from 'dbus-next';
+import { showOpenFileDialog } from '../../app/desktop/openDialog.ts';
+
+let dir: string;
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'orvanta-dialog-'));
+});
+after(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A PATH holding only the given scripts; each records its arguments and environment. */
+async function fakePath(name: string, scripts: Record<string, string>): Promise<string> {
+  const bin = join(dir, name);
+  await mkdir(bin, { recursive: true });
+  for (const [program, body] of Object.entries(scripts)) {
+    const file = join(bin, program);
+    await writeFile(
+      file,
+      `#!/bin/sh\necho "$@" > "${bin}/${program}.args"\necho "GSETTINGS_BACKEND=$GSETTINGS_BACKEND" >> "${bin}/${program}.args"\n${body}\n`,
+    );
+    await chmod(file, 0o755);
+  }
+  return bin;
+}
+
+test('zenity: the chosen path, cancel, and a failure', async () => {
+  const chosen = '/home/user/My Papers/paper one.pdf ';
+  const bin = await fakePath('zenity-ok', { zenity: `printf '%s\\n' '${chosen}'\nexit 0` });
+  let ticks = 0;
+  const ticker = setInterval(() => ticks++, 5);
+  const result = await showOpenFileDialog({ env: { PATH: bin } });
+  clearInterval(ticker);
+  assert.deepEqual(result, { canceled: false, filePaths: [chosen] });
+  const args = await readFile(join(bin, 'zenity.args'), 'utf8');
+  assert.equal(args, '--file-selection\nGSETTINGS_BACKEND=memory\n');
+
+  const slow = await fakePath('zenity-cancel', { zenity: '/bin/sleep 0.2\nexit 1' });
+  ticks = 0;
+  const ticker2 = setInterval(() => ticks++, 5);
+  assert.deepEqual(await showOpenFileDialog({ env: { PATH: slow } }), {
+    canceled: true,
+    filePaths: [],
+  });
+  clearInterval(ticker2);
+  assert.ok(ticks > 5, 'the event loop kept running while the dialog was open');
+
+  const broken = await fakePath('zenity-broken', {
+    zenity: 'echo "cannot open display" >&2\nexit 255',
+  });
+  await assert.rejects(
+    showOpenFileDialog({ env: { PATH: broken } }),
+    /zenity exited with status 255: cannot open display/,
+  );
+});
+
+test('a user session keeps its own settings backend', async () => {
+  const bin = await fakePath('zenity-session', { zenity: `echo /tmp/a.pdf` });
+  // A bus address that answers nothing: the portal is skipped, zenity runs as the user has it.
+  const env = { PATH: bin, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, 'no-bus')}` };
+  assert.deepEqual(await showOpenFileDialog({ env, portalTimeoutMs: 500 }), {
+    canceled: false,
+    filePaths: ['/tmp/a.pdf'],
+  });
+  assert.match(await readFile(join(bin, 'zenity.args'), 'utf8'), /GSETTINGS_BACKEND=\n/);
+});
+
+test('kdialog where zenity is missing, an error where both are', async () => {
+  const bin = await fakePath('kdialog-only', { kdialog: 'echo /data/report.pdf' });
+  assert.deepEqual(await showOpenFileDialog({ env: { PATH: bin } }), {
+    canceled: false,
+    filePaths: ['/data/report.pdf'],
+  });
+  assert.match(await readFile(join(bin, 'kdialog.args'), 'utf8'), /^--getopenfilename\n/);
+  const cancel = await fakePath('kdialog-cancel', { kdialog: 'exit 1' });
+  assert.deepEqual(await showOpenFileDialog({ env: { PATH: cancel } }), {
+    canceled: true,
+    filePaths: [],
+  });
+  const empty = await fakePath('none', {});
+  await assert.rejects(showOpenFileDialog({ env: { PATH: empty } }), /zenity/);
+});
+
+// A private session bus with a scripted org.freedesktop.portal.Desktop on it.
+let daemon: ChildProcess | undefined;
+let busAddress = '';
+let portalBus: MessageBus | undefined;
+const portalCalls: unknown[][] = [];
+let portalAnswer: [number, Record<string, unknown>] = [1, {}];
+
+async function startBus(): Promise<boolean> {
+  // No service directories: the machine's own portal must not be activated on this bus.
+  const config = join(dir, 'bus.conf');
+  await writeFile(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:tmpdir=${dir}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
+  );
+  const child = spawn(
+    'dbus-daemon',
+    [`--config-file=${config}`, '--nofork', '--nopidfile', '--print-address=1'],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  daemon = child;
+  const address = await new Promise<string>((resolve) => {
+    let out = '';
+    child.once('error', () => resolve(''));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve(out.trim());
+    });
+  });
+  busAddress = address;
+  return address !== '';
+}
+
+async function startPortal(): Promise<void> {
+  const bus = dbus.sessionBus({ busAddress });
+  portalBus = bus;
+  await bus.requestName('org.freedesktop.portal.Desktop', 0);
+  bus.addMethodHandler((message: Message) => {
+    if (message.member === 'Introspect' && message.path === '/org/freedesktop/portal/desktop') {
+      const xml = '<node><interface name="org.freedesktop.portal.FileChooser"></interface></node>';
+      bus.send(dbus.Message.newMethodReturn(message, 's', [xml]));
+      return true;
+    }
+    if (message.member === 'OpenFile') {
+      portalCalls.push(message.body);
+      const options = message.body[2] as Record<string, { value: string }>;
+      const sender = message.sender.replace(/^:/, '').replace(/\./g, '_');
+      const handle = `/org/freedesktop/portal/desktop/request/${sender}/${options.handle_token?.value}`;
+      bus.send(dbus.Message.newMethodReturn(message, 'o', [handle]));
+      // The answer comes as a signal on the request object, as the real portal sends it.
+      setTimeout(() => {
+        bus.send(
+          dbus.Message.newSignal(
+            handle,
+            'org.freedesktop.portal.Request',
+            'Response',
+            'ua{sv}',
+            portalAnswer,
+          ),
+        );
+      }, 20);
+      return true;
+    }
+    return false;
+  });
+}
+
+test('the desktop portal where one answers', async (t) => {
+  if (!(await startBus())) return t.skip('dbus-daemon is not installed');
+  const bin = await fakePath('portal-zenity', { zenity: 'echo /from/zenity.pdf' });
+  const env = { PATH: bin, DBUS_SESSION_BUS_ADDRESS: busAddress };
+  // A bus without a portal falls through to zenity.
+  assert.deepEqual(await showOpenFileDialog({ env }), {
+    canceled: false,
+    filePaths: ['/from/zenity.pdf'],
+  });
+
+  await startPortal();
+  const chosen = '/home/user/Документы/a b.pdf';
+  portalAnswer = [0, { uris: new dbus.Variant('as', [pathToFileURL(chosen).href]) }];
+  assert.deepEqual(await showOpenFileDialog({ env }), { canceled: false, filePaths: [chosen] });
+  const [parent, title, options] = portalCalls[0] ?? [];
+  assert.equal(parent, '', 'attached to no window');
+  assert.equal(title, '');
+  assert.deepEqual(Object.keys(options as object).sort(), ['handle_token', 'multiple']);
+  assert.equal((options as Record<string, { value: unknown }>).multiple?.value, false);
+
+  portalAnswer = [1, {}];
+  assert.deepEqual(await showOpenFileDialog({ env }), { canceled: true, filePaths: [] });
+  portalAnswer = [2, {}];
+  await assert.rejects(showOpenFileDialog({ env }), /file chooser failed/);
+});
+
+after(() => {
+  portalBus?.disconnect();
+  daemon?.kill();
+});
