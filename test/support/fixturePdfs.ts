@@ -5,7 +5,6 @@ import { createHash } from 'node:crypto';
 import {
   PDFDocument,
   PDFName,
-  PDFNumber,
   PDFOperator,
   PDFOperatorNames,
   StandardFonts,
@@ -52,12 +51,21 @@ async function build(pages: FixturePage[]): Promise<Fixture> {
     let mcid = 0;
     for (const line of spec.lines) {
       if (line.marked) {
-        const props = pdf.context.obj({ MCID: PDFNumber.of(mcid++) });
+        // A property list written inline: BDC /Span << /MCID n >>.
         page.pushOperators(
-          PDFOperator.of(PDFOperatorNames.BeginMarkedContentSequence, [PDFName.of('Span'), props]),
+          PDFOperator.of(PDFOperatorNames.BeginMarkedContentSequence, [
+            PDFName.of('Span'),
+            `<< /MCID ${mcid++} >>`,
+          ]),
         );
       }
-      page.drawText(line.text, { x: line.x, y: line.y, size: line.size, font, color: rgb(0, 0, 0) });
+      page.drawText(line.text, {
+        x: line.x,
+        y: line.y,
+        size: line.size,
+        font,
+        color: rgb(0, 0, 0),
+      });
       if (line.marked) page.pushOperators(PDFOperator.of(PDFOperatorNames.EndMarkedContent));
     }
   }
@@ -84,7 +92,10 @@ async function build(pages: FixturePage[]): Promise<Fixture> {
 }
 
 /** Lines of text starting at `top` from the page's top, `gap` apart. */
-function column(texts: string[], opts: { x: number; top: number; gap: number; size: number; height: number; marked?: boolean }): FixtureLine[] {
+function column(
+  texts: string[],
+  opts: { x: number; top: number; gap: number; size: number; height: number; marked?: boolean },
+): FixtureLine[] {
   return texts.map((text, i) => ({
     text,
     x: opts.x,
@@ -128,8 +139,16 @@ export function knownWordsPdf(): Promise<Fixture> {
     'astronomers map distant galaxies',
   ];
   return build([
-    { width: 612, height: 792, lines: column(page1Text, { x: 60, top: 80, gap: 40, size: 22, height: 792 }) },
-    { width: 420, height: 600, lines: column(page2Text, { x: 40, top: 70, gap: 44, size: 20, height: 600 }) },
+    {
+      width: 612,
+      height: 792,
+      lines: column(page1Text, { x: 60, top: 80, gap: 40, size: 22, height: 792 }),
+    },
+    {
+      width: 420,
+      height: 600,
+      lines: column(page2Text, { x: 40, top: 70, gap: 44, size: 20, height: 600 }),
+    },
     {
       width: 760,
       height: 520,
@@ -143,7 +162,11 @@ export function numberedPagesPdf(count: number): Promise<Fixture> {
   const pages: FixturePage[] = [];
   for (let k = 1; k <= count; k++) {
     const width = k % 2 === 1 ? 500 : 560;
-    pages.push({ width, height: 400, lines: [{ text: `Page ${k} of the stack`, x: 40, y: 340, size: 20 }] });
+    pages.push({
+      width,
+      height: 400,
+      lines: [{ text: `Page ${k} of the stack`, x: 40, y: 340, size: 20 }],
+    });
   }
   return build(pages);
 }
@@ -189,7 +212,10 @@ export function passwordProtectedPdf(userPassword = 'secret', ownerPassword = 'o
     const suffix = Buffer.from([num & 255, (num >> 8) & 255, (num >> 16) & 255, 0, 0]);
     return md5(fileKey, suffix).subarray(0, 10);
   };
-  const content = rc4(objectKey(4), Buffer.from('BT /F1 24 Tf 40 120 Td (Locked words) Tj ET', 'latin1'));
+  const content = rc4(
+    objectKey(4),
+    Buffer.from('BT /F1 24 Tf 40 120 Td (Locked words) Tj ET', 'latin1'),
+  );
   const objects: Buffer[] = [
     Buffer.from('<< /Type /Catalog /Pages 2 0 R >>'),
     Buffer.from('<< /Type /Pages /Kids [3 0 R] /Count 1 >>'),
