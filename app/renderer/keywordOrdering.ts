@@ -4,11 +4,25 @@
  * equal keep the engine's order.
  */
 
+/**
+ * A stable sort by length. Lengths are small whole numbers, so a counting
+ * sort places each keyword directly after the shorter (or longer) ones, in
+ * input order among equal lengths, at a cost linear in the list and its
+ * longest keyword.
+ */
 export function wordLengthFilter(keywords: readonly string[], descending: boolean): string[] {
-  const sorted = [...keywords];
-  return descending
-    ? sorted.sort((x, y) => y.length - x.length)
-    : sorted.sort((x, y) => x.length - y.length);
+  let longest = 0;
+  for (const keyword of keywords) if (keyword.length > longest) longest = keyword.length;
+  // starts[length] becomes the first output slot of keywords of that length.
+  const starts = new Uint32Array(longest + 2);
+  for (const keyword of keywords)
+    starts[(descending ? longest - keyword.length : keyword.length) + 1]!++;
+  for (let slot = 1; slot < starts.length; slot++) starts[slot]! += starts[slot - 1]!;
+  const sorted = new Array<string>(keywords.length);
+  for (const keyword of keywords) {
+    sorted[starts[descending ? longest - keyword.length : keyword.length]!++] = keyword;
+  }
+  return sorted;
 }
 
 export function absoluteScoreFilter(keywords: readonly string[], descending: boolean): string[] {

@@ -16,43 +16,60 @@
  */
 export function rakeFilter(phrases: readonly string[]): string[] {
   const pieces = phrases.map((phrase) => phrase.split(' '));
-  const wordSets = pieces.map((words) => new Set(words));
+  const distinctWords = pieces.map(distinct);
   const holders = new Map<string, number[]>();
-  wordSets.forEach((words, position) => {
-    for (const word of words) {
+  for (let position = 0; position < phrases.length; position++) {
+    for (const word of distinctWords[position]!) {
       const list = holders.get(word);
       if (list === undefined) holders.set(word, [position]);
       else list.push(position);
     }
-  });
-  const holderCount = (word: string): number => holders.get(word)?.length ?? 0;
+  }
 
   const removed = new Set<string>();
-  phrases.forEach((phrase, position) => {
-    const words = wordSets[position]!;
-    if (words.size < 2 || removed.has(phrase)) return;
-    const phraseWords = pieces[position]!;
-    const required = phraseWords.length === 2 ? phraseWords : phraseWords.slice(1, -1);
-    let anchor = required[0]!;
-    for (const word of required) if (holderCount(word) < holderCount(anchor)) anchor = word;
-    for (const other of holders.get(anchor) ?? []) {
+  for (let position = 0; position < phrases.length; position++) {
+    const phrase = phrases[position]!;
+    const words = distinctWords[position]!;
+    if (words.length < 2 || removed.has(phrase)) continue;
+    const phrasePieces = pieces[position]!;
+    let candidates: number[] | undefined;
+    const last = phrasePieces.length === 2 ? 2 : phrasePieces.length - 1;
+    for (let i = phrasePieces.length === 2 ? 0 : 1; i < last; i++) {
+      const list = holders.get(phrasePieces[i]!)!;
+      if (candidates === undefined || list.length < candidates.length) candidates = list;
+    }
+    for (const other of candidates!) {
       if (other === position) continue;
       const container = phrases[other]!;
       if (container.length < phrase.length || !container.includes(phrase)) continue;
-      if (sharesTwoWords(words, wordSets[other]!)) {
+      if (sharesTwoWords(words, distinctWords[other]!)) {
         removed.add(phrase);
-        return;
+        break;
       }
     }
-  });
+  }
 
   const kept = new Set<string>();
   for (const phrase of phrases) if (!removed.has(phrase)) kept.add(phrase);
   return [...kept];
 }
 
-function sharesTwoWords(words: ReadonlySet<string>, otherWords: ReadonlySet<string>): boolean {
+/** Phrases have a handful of words, for which a linear scan beats building a set. */
+const SMALL = 16;
+
+function distinct(words: string[]): readonly string[] {
+  if (words.length > SMALL) return [...new Set(words)];
+  const unique: string[] = [];
+  for (const word of words) if (!unique.includes(word)) unique.push(word);
+  return unique;
+}
+
+function sharesTwoWords(words: readonly string[], otherWords: readonly string[]): boolean {
+  const lookup = otherWords.length > SMALL ? new Set(otherWords) : otherWords;
   let shared = 0;
-  for (const word of words) if (otherWords.has(word) && ++shared === 2) return true;
+  for (const word of words) {
+    const held = lookup instanceof Set ? lookup.has(word) : lookup.includes(word);
+    if (held && ++shared === 2) return true;
+  }
   return false;
 }

@@ -12,6 +12,19 @@ function rankDescending(pairs: RankedPair[], maxCount = Infinity): RankedPair[] 
 }
 
 /**
+ * The corpus's terms, numbered in term order, with each statistic held in an
+ * array at the term's number rather than in a map per statistic: a page is
+ * ranked on every page change, and the maps cost more than the arithmetic.
+ */
+interface CollectionFrequencies {
+  ids: Map<string, number>;
+  terms: string[];
+  frequencies: number[];
+  /** For each document, in corpus order: the term number of each of its distinct terms, or -1 for a stop word. */
+  termIdsByDocument: Int32Array[];
+}
+
+/**
  * BM25 weighting over a fixed collection of documents. A corpus never changes
  * after construction, so each statistic is computed on first demand and kept
  * for the corpus's lifetime without any invalidation.
@@ -21,9 +34,11 @@ export class Corpus {
   readonly b: number;
   private readonly stopwords: Stopwords;
   private readonly documents = new Map<string, Document>();
-  private collectionFrequencies: Map<string, number> | undefined;
-  private collectionFrequencyWeights: Map<string, number> | undefined;
-  private documentVectors: Map<string, Map<string, number>> | undefined;
+  private collectionFrequencies: CollectionFrequencies | undefined;
+  private collectionFrequencyWeights: Float64Array | undefined;
+  private documentVectors: Float64Array[] | undefined;
+  /** Map views of the vectors, built only for the callers that ask for one. */
+  private readonly vectorMaps = new Map<string, Map<string, number>>();
 
   constructor(
     names: readonly string[],
@@ -40,77 +55,112 @@ export class Corpus {
     names.forEach((name, i) => this.documents.set(name, new Document(texts[i] ?? '')));
   }
 
-  private _calculateCollectionFrequencies(): Map<string, number> {
-    const frequencies = new Map<string, number>();
+  private _calculateCollectionFrequencies(): CollectionFrequencies {
+    const ids = new Map<string, number>();
+    const terms: string[] = [];
+    const frequencies: number[] = [];
+    const termIdsByDocument: Int32Array[] = [];
     for (const document of this.documents.values()) {
-      for (const term of document.getUniqueTerms()) {
-        if (this.stopwords.includes(term)) continue;
-        frequencies.set(term, (frequencies.get(term) ?? 0) + 1);
+      const documentTerms = document.getTermCounts().terms;
+      const termIds = new Int32Array(documentTerms.length);
+      for (let i = 0; i < documentTerms.length; i++) {
+        const term = documentTerms[i]!;
+        if (this.stopwords.includes(term)) {
+          termIds[i] = -1;
+          continue;
+        }
+        let id = ids.get(term);
+        if (id === undefined) {
+          id = terms.length;
+          ids.set(term, id);
+          terms.push(term);
+          frequencies.push(1);
+        } else {
+          frequencies[id]!++;
+        }
+        termIds[i] = id;
       }
+      termIdsByDocument.push(termIds);
     }
-    return frequencies;
+    return { ids, terms, frequencies, termIdsByDocument };
   }
 
-  private _calculateCollectionFrequencyWeights(): Map<string, number> {
+  private _calculateCollectionFrequencyWeights(): Float64Array {
     // N + 1 rather than N keeps a term that every document holds above zero,
     // so it still ranks and still matches queries.
     const logOfCountPlusOne = Math.log(this.documents.size + 1);
-    const weights = new Map<string, number>();
-    for (const [term, frequency] of this.frequencies()) {
-      weights.set(term, logOfCountPlusOne - Math.log(frequency));
+    const { frequencies } = this.frequencies();
+    const weights = new Float64Array(frequencies.length);
+    for (let id = 0; id < frequencies.length; id++) {
+      weights[id] = logOfCountPlusOne - Math.log(frequencies[id]!);
     }
     return weights;
   }
 
-  private _calculateDocumentVectors(): Map<string, Map<string, number>> {
+  /** Dense: a term that a document lacks weighs 0 in its vector. */
+  private _calculateDocumentVectors(): Float64Array[] {
     const { K1, b } = this;
     const weights = this.weights();
+    const { termIdsByDocument } = this.frequencies();
     let totalLength = 0;
     for (const document of this.documents.values()) totalLength += document.getLength();
     const averageLength = totalLength / this.documents.size;
-    const vectors = new Map<string, Map<string, number>>();
-    for (const [name, document] of this.documents) {
+    const vectors: Float64Array[] = [];
+    let position = 0;
+    for (const document of this.documents.values()) {
       const normalisedLength = document.getLength() / averageLength;
-      const vector = new Map<string, number>();
-      for (const [term, weight] of weights) {
-        const tf = document.getTermFrequency(term);
-        vector.set(
-          term,
-          tf === undefined
-            ? 0
-            : (weight * tf * (K1 + 1)) / (K1 * (1 - b + b * normalisedLength) + tf),
-        );
+      const { counts } = document.getTermCounts();
+      const termIds = termIdsByDocument[position++]!;
+      const vector = new Float64Array(weights.length);
+      for (let i = 0; i < counts.length; i++) {
+        const id = termIds[i]!;
+        if (id < 0) continue;
+        const tf = counts[i]!;
+        vector[id] = (weights[id]! * tf * (K1 + 1)) / (K1 * (1 - b + b * normalisedLength) + tf);
       }
-      vectors.set(name, vector);
+      vectors.push(vector);
     }
     return vectors;
   }
 
-  private frequencies(): Map<string, number> {
+  private frequencies(): CollectionFrequencies {
     this.collectionFrequencies ??= this._calculateCollectionFrequencies();
     return this.collectionFrequencies;
   }
 
-  private weights(): Map<string, number> {
+  private weights(): Float64Array {
     this.collectionFrequencyWeights ??= this._calculateCollectionFrequencyWeights();
     return this.collectionFrequencyWeights;
   }
 
-  private vectors(): Map<string, Map<string, number>> {
+  private vectors(): Float64Array[] {
     this.documentVectors ??= this._calculateDocumentVectors();
     return this.documentVectors;
   }
 
+  private vectorOf(name: string): Float64Array | undefined {
+    if (!this.documents.has(name)) return undefined;
+    let position = 0;
+    for (const key of this.documents.keys()) {
+      if (key === name) break;
+      position++;
+    }
+    return this.vectors()[position];
+  }
+
   getTerms(): string[] {
-    return [...this.frequencies().keys()];
+    return [...this.frequencies().terms];
   }
 
   getCollectionFrequency(term: string): number | undefined {
-    return this.frequencies().get(term);
+    const { ids, frequencies } = this.frequencies();
+    const id = ids.get(term);
+    return id === undefined ? undefined : frequencies[id];
   }
 
   getCollectionFrequencyWeight(term: string): number | undefined {
-    return this.weights().get(term);
+    const id = this.frequencies().ids.get(term);
+    return id === undefined ? undefined : this.weights()[id];
   }
 
   getDocument(name: string): Document | undefined {
@@ -121,39 +171,62 @@ export class Corpus {
     return [...this.documents.keys()];
   }
 
+  /** Every term of the corpus in term order, with the document's combined weight. */
   getDocumentVector(name: string): Map<string, number> | undefined {
-    return this.vectors().get(name);
+    let map = this.vectorMaps.get(name);
+    if (map !== undefined) return map;
+    const vector = this.vectorOf(name);
+    if (vector === undefined) return undefined;
+    const { terms } = this.frequencies();
+    map = new Map();
+    for (let id = 0; id < vector.length; id++) map.set(terms[id]!, vector[id]!);
+    this.vectorMaps.set(name, map);
+    return map;
   }
 
   getTopTermsForDocument(name: string, maxTerms = 500): RankedPair[] {
-    const vector = this.getDocumentVector(name);
+    const vector = this.vectorOf(name);
     if (vector === undefined) return [];
+    const { terms } = this.frequencies();
     const pairs: RankedPair[] = [];
-    for (const [term, weight] of vector) if (weight > 0) pairs.push([term, weight]);
+    for (let id = 0; id < vector.length; id++) {
+      const weight = vector[id]!;
+      if (weight > 0) pairs.push([terms[id]!, weight]);
+    }
     return rankDescending(pairs, maxTerms);
   }
 
   getCommonTerms(name1: string, name2: string, maxTerms = 10): RankedPair[] {
-    const first = this.getDocumentVector(name1);
-    const second = this.getDocumentVector(name2);
+    const first = this.vectorOf(name1);
+    const second = this.vectorOf(name2);
     if (first === undefined || second === undefined) return [];
+    const { terms } = this.frequencies();
     const pairs: RankedPair[] = [];
-    for (const [term, weight] of first) {
-      const score = weight * (second.get(term) ?? 0);
-      if (score > 0) pairs.push([term, score]);
+    for (let id = 0; id < first.length; id++) {
+      const score = first[id]! * second[id]!;
+      if (score > 0) pairs.push([terms[id]!, score]);
     }
     return rankDescending(pairs, maxTerms);
   }
 
   getResultsForQuery(query?: string): RankedPair[] {
     if (query === undefined || query === '') return [];
-    const terms = [...new Set(tokenise(query))];
+    const { ids } = this.frequencies();
+    // Stop words and terms that no document holds have no number and carry no weight.
+    const queryIds: number[] = [];
+    for (const term of new Set(tokenise(query))) {
+      const id = ids.get(term);
+      if (id !== undefined) queryIds.push(id);
+    }
     const pairs: RankedPair[] = [];
-    for (const [name, vector] of this.vectors()) {
+    const vectors = this.vectors();
+    let position = 0;
+    for (const name of this.documents.keys()) {
+      const vector = vectors[position++]!;
       let score = 0;
-      for (const term of terms) {
-        const weight = vector.get(term);
-        if (weight !== undefined && weight !== 0) score += weight;
+      for (const id of queryIds) {
+        const weight = vector[id]!;
+        if (weight !== 0) score += weight;
       }
       if (score > 0) pairs.push([name, score]);
     }

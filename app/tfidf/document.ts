@@ -1,29 +1,53 @@
 import { tokenise } from './tokenise.ts';
 
+/** A document's distinct terms in order of first occurrence, with their counts at the same index. */
+export interface TermCounts {
+  readonly terms: readonly string[];
+  readonly counts: readonly number[];
+}
+
 export class Document {
   private readonly text: string;
   private readonly words: readonly string[];
-  /** Filled on first use; keys in order of first occurrence. */
-  private termFrequencies: Map<string, number> | undefined;
+  /** Filled on first use. */
+  private termFrequencies:
+    { index: Map<string, number>; terms: string[]; counts: number[] } | undefined;
 
   constructor(text: string) {
     this.text = text;
     this.words = tokenise(text);
   }
 
-  private _calculateTermFrequencies(): Map<string, number> {
-    const frequencies = new Map<string, number>();
-    for (const word of this.words) frequencies.set(word, (frequencies.get(word) ?? 0) + 1);
-    return frequencies;
+  /**
+   * One pass over the words. Counts live in an array beside the term index,
+   * so a known term costs one lookup instead of a lookup and a store.
+   */
+  private _calculateTermFrequencies(): NonNullable<Document['termFrequencies']> {
+    const index = new Map<string, number>();
+    const terms: string[] = [];
+    const counts: number[] = [];
+    for (const word of this.words) {
+      const at = index.get(word);
+      if (at === undefined) {
+        index.set(word, terms.length);
+        terms.push(word);
+        counts.push(1);
+      } else {
+        counts[at]!++;
+      }
+    }
+    return { index, terms, counts };
   }
 
-  private frequencies(): Map<string, number> {
+  private frequencies(): NonNullable<Document['termFrequencies']> {
     this.termFrequencies ??= this._calculateTermFrequencies();
     return this.termFrequencies;
   }
 
   getTermFrequency(term: string): number | undefined {
-    return this.frequencies().get(term);
+    const { index, counts } = this.frequencies();
+    const at = index.get(term);
+    return at === undefined ? undefined : counts[at];
   }
 
   getText(): string {
@@ -36,6 +60,11 @@ export class Document {
   }
 
   getUniqueTerms(): string[] {
-    return [...this.frequencies().keys()];
+    return [...this.frequencies().terms];
+  }
+
+  /** The document's own lists, for a corpus to read without copying. */
+  getTermCounts(): TermCounts {
+    return this.frequencies();
   }
 }
