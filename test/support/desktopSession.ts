@@ -192,6 +192,7 @@ export async function startXSession(): Promise<XSession> {
             .split('=')[1]!
             .split(',')
             .map((s) => s.trim())
+            .filter(Boolean)
         : [];
     };
 

@@ -1,0 +1,233 @@
+// The real application on a private X desktop, used as a person would: keys through the X
+// server, windows as the window manager sees them, the open-file dialog driven by its keyboard.
+// The tests of one session run in order, each starting from where the last one left off.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import type { ControllerEvent } from '../../app/main/controller.ts';
+import {
+  screen,
+  startDesktopSession,
+  waitFor,
+  type DesktopSession,
+} from '../support/desktopSession.ts';
+
+const run = promisify(execFile);
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+const title = 'Orvanta';
+/** zenity's file chooser, as the window manager lists it. */
+const dialogTitle = 'Select a File';
+const screenshotFile = join(tmpdir(), 'orvanta-e2e-desktop.png');
+
+function noticesOf(events: ControllerEvent[]) {
+  return events.flatMap((event) => (event.event === 'notice' ? [event.message] : []));
+}
+
+/** How many pixels differ between two same-sized images, within one region. */
+async function differingPixels(a: string, b: string, region: string): Promise<number> {
+  const result = await run('compare', ['-metric', 'AE', '-extract', region, a, b, 'null:']).catch(
+    // compare exits 1 when the images differ; the count is on stderr either way.
+    (failure: { stderr?: string }) => ({ stderr: failure.stderr ?? '', stdout: '' }),
+  );
+  return Number.parseFloat(result.stderr);
+}
+
+async function writeDocument(file: string): Promise<void> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  const page = pdf.addPage([612, 792]);
+  const lines = [
+    'Lighthouse keepers kept the lighthouse lamp burning.',
+    'The lighthouse stood on the rocks; keepers climbed the lighthouse stairs.',
+    'Every night the lamp of the lighthouse turned over the rocks and the sea.',
+  ];
+  lines.forEach((line, i) => page.drawText(line, { x: 50, y: 700 - i * 30, size: 16, font }));
+  await writeFile(file, await pdf.save());
+}
+
+describe('the application on a desktop', { timeout: 240_000 }, () => {
+  let session: DesktopSession;
+  let viewer: number;
+  let preferences: number[] = [];
+
+  before(async () => {
+    session = await startDesktopSession();
+    await session.waitForTrace((events) => events.some((e) => e.event === 'ready'), 60_000);
+    [viewer] = (await session.waitForWindows(title, 1)) as [number];
+  });
+
+  after(async () => {
+    if (session) {
+      const output = session.controllerOutput();
+      if (output.trim() !== '') console.log(`controller output:\n${output}`);
+      await session.close();
+    }
+  });
+
+  test('the viewer window comes up maximised, titled Orvanta', async () => {
+    assert.deepEqual(await session.windowsNamed(title), [viewer]);
+    await waitFor('the viewer to be maximised', async () =>
+      (await session.isMaximized(viewer)) ? true : undefined,
+    );
+    const box = await session.geometry(viewer);
+    assert.equal(box.width, screen.width);
+    // The screen less openbox's title bar.
+    assert.ok(box.height > screen.height - 60 && box.height < screen.height, String(box.height));
+    const allowed = await session.x('xprop', ['-id', String(viewer), '_NET_WM_ALLOWED_ACTIONS']);
+    for (const action of ['RESIZE', 'MAXIMIZE_HORZ', 'MINIMIZE', 'CLOSE'])
+      assert.match(allowed, new RegExp(`_NET_WM_ACTION_${action}\\b`));
+    const icon = await session.x('xprop', ['-id', String(viewer), '-notype', '_NET_WM_ICON']);
+    assert.match(icon, /Icon \(\d+ x \d+\)/);
+  });
+
+  test('Control+P twice gives two 400 × 400 children that the window manager cannot resize', async () => {
+    await session.activate(viewer);
+    await session.key('ctrl+p', 'ctrl+p');
+    const windows = await session.waitForWindows(title, 3);
+    await sleep(500);
+    assert.equal((await session.windowsNamed(title)).length, 3, 'exactly two more windows');
+    preferences = windows.filter((id) => id !== viewer);
+    assert.equal(preferences.length, 2);
+    for (const id of preferences) {
+      const box = await session.geometry(id);
+      assert.deepEqual([box.width, box.height], [400, 400]);
+      const props = await session.x('xprop', [
+        '-id',
+        String(id),
+        '_NET_WM_ALLOWED_ACTIONS',
+        'WM_TRANSIENT_FOR',
+      ]);
+      for (const action of ['RESIZE', 'MAXIMIZE_HORZ', 'MAXIMIZE_VERT', 'MINIMIZE'])
+        assert.doesNotMatch(props, new RegExp(`_NET_WM_ACTION_${action}\\b`));
+      assert.match(props, /_NET_WM_ACTION_CLOSE/);
+      assert.match(
+        props,
+        new RegExp(`WM_TRANSIENT_FOR\\(WINDOW\\): window id # 0x${viewer.toString(16)}\\b`),
+      );
+
+      // Asked to resize and to maximise, the window manager keeps it at 400 × 400.
+      await session.x('xdotool', ['windowsize', String(id), '700', '600']);
+      await session.setMaximized(id, true);
+      await sleep(700);
+      const after = await session.geometry(id);
+      assert.deepEqual([after.width, after.height], [400, 400]);
+      assert.equal(await session.isMaximized(id), false);
+    }
+  });
+
+  test('Escape maximises the viewer while another application has the focus', async () => {
+    await session.setMaximized(viewer, false);
+    await waitFor('the viewer to be restored', async () =>
+      (await session.isMaximized(viewer)) ? undefined : true,
+    );
+    const restored = await session.geometry(viewer);
+    assert.ok(restored.width < screen.width);
+
+    const other = session.spawnClient('xmessage', ['-title', 'Elsewhere', 'Another application']);
+    const [otherWindow] = (await session.waitForWindows('Elsewhere', 1)) as [number];
+    await session.activate(otherWindow);
+    assert.equal(await session.activeWindow(), otherWindow);
+    assert.notEqual(other.pid, session.controller.pid);
+
+    await session.key('Escape');
+    await waitFor('the viewer to be maximised again', async () =>
+      (await session.isMaximized(viewer)) ? true : undefined,
+    );
+    assert.equal((await session.geometry(viewer)).width, screen.width);
+    other.kill();
+  });
+
+  test('two presses of Control+= zoom the viewer to 1.21', async () => {
+    const before = join(session.scratchDir, 'before-zoom.png');
+    const afterZoom = join(session.scratchDir, 'after-zoom.png');
+    await session.screenshot(before);
+    await session.key('ctrl+equal', 'ctrl+equal');
+    const events = await session.waitForTrace(
+      (all) => all.filter((e) => e.event === 'zoom').length >= 2,
+    );
+    const zooms = events.flatMap((e) => (e.event === 'zoom' ? [e.factor] : []));
+    assert.equal(zooms.length, 2);
+    assert.ok(Math.abs(zooms[0]! - 1.1) < 1e-9 && Math.abs(zooms[1]! - 1.21) < 1e-9, String(zooms));
+    await sleep(500);
+    await session.screenshot(afterZoom);
+    // The viewer's content is drawn larger: its pixels changed.
+    const box = await session.geometry(viewer);
+    const region = `${box.width}x${box.height}+${box.x}+${box.y}`;
+    assert.ok((await differingPixels(before, afterZoom, region)) > 100);
+  });
+
+  test('Open File delivers the chosen path to the viewer page', async () => {
+    const document = join(session.scratchDir, 'lighthouse keepers.pdf');
+    await writeDocument(document);
+    await session.activate(viewer);
+    await session.key('ctrl+o');
+    const [dialog] = (await session.waitForWindows(dialogTitle, 1)) as [number];
+    await session.activate(dialog);
+    await sleep(500);
+    // The file chooser's location field: type the path and confirm.
+    await session.key('ctrl+l');
+    await session.type(document);
+    await sleep(300);
+    await session.key('Return');
+    const events = await session.waitForTrace((all) => noticesOf(all).length >= 1, 30_000);
+    assert.deepEqual(noticesOf(events), [{ kind: 'documentChosen', payload: document }]);
+    await waitFor('the dialog to close', async () =>
+      (await session.windowsNamed(dialogTitle)).length === 0 ? true : undefined,
+    );
+
+    await sleep(1500);
+    await session.screenshot(screenshotFile);
+    const size = await run('identify', ['-format', '%wx%h', screenshotFile]);
+    assert.equal(size.stdout, `${screen.width}x${screen.height}`);
+  });
+
+  test('cancelling Open File delivers nothing', async () => {
+    const before = noticesOf(await session.trace()).length;
+    await session.activate(viewer);
+    await session.key('ctrl+o');
+    const [dialog] = (await session.waitForWindows(dialogTitle, 1)) as [number];
+    await session.activate(dialog);
+    await sleep(300);
+    // Closing the dialog from the window manager is a cancel (Escape is the shortcut's).
+    await session.key('alt+F4');
+    await waitFor('the dialog to close', async () =>
+      (await session.windowsNamed(dialogTitle)).length === 0 ? true : undefined,
+    );
+    await sleep(1000);
+    assert.equal(noticesOf(await session.trace()).length, before);
+  });
+
+  test('closing the viewer leaves the preferences windows; the last one closing ends with 0', async () => {
+    await session.activate(viewer);
+    await session.key('alt+F4');
+    await waitFor('the viewer to close', async () =>
+      (await session.windowsNamed(title)).includes(viewer) ? undefined : true,
+    );
+    assert.deepEqual((await session.windowsNamed(title)).sort(), [...preferences].sort());
+    assert.equal(session.controller.exitCode, null);
+
+    // With the viewer gone its commands do nothing: no new preferences window.
+    await session.activate(preferences[0]!);
+    await session.key('ctrl+p');
+    await sleep(1500);
+    assert.equal((await session.windowsNamed(title)).length, 2);
+
+    for (const id of preferences) {
+      await session.activate(id);
+      await session.key('alt+F4');
+    }
+    const status = await Promise.race([session.controllerExit, sleep(20_000).then(() => 'hung')]);
+    assert.equal(status, 0);
+    // Nothing of the run is left behind: the browser went with the controller.
+    const group = String(session.controller.pid);
+    await waitFor('the process group to be empty', async () => {
+      const listed = await run('pgrep', ['-g', group]).catch(() => ({ stdout: '' }));
+      return listed.stdout.trim() === '' ? true : undefined;
+    });
+  });
+});
