@@ -1,0 +1,454 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newAppContext, type AppContext } from '../support/pageHarness.ts';
+
+let browser: Browser;
+let root: string;
+let count = 0;
+
+before(async () => {
+  browser = await launchBrowser();
+  root = await mkdtemp(join(tmpdir(), 'orvanta-prefs-'));
+});
+after(async () => {
+  await browser.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** A context over a fresh directory whose settings.json holds text (no file for undefined). */
+async function appWith(text: string | undefined): Promise<AppContext> {
+  const dir = await mkdtemp(join(root, `${(count += 1)}-`));
+  if (text !== undefined) await writeFile(join(dir, 'settings.json'), text);
+  const app = await newAppContext(browser, dir);
+  // The TypeScript loader names inner functions through a helper that the page lacks.
+  await app.context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return app;
+}
+
+async function openPreferences(app: AppContext): Promise<Page> {
+  const page = await app.open('preferences/index.html');
+  await page.waitForSelector('html[data-ready="true"]');
+  return page;
+}
+
+const settingsText = (app: AppContext) => readFile(join(app.dir, 'settings.json'), 'utf8');
+const settings = async (app: AppContext) =>
+  JSON.parse(await settingsText(app)) as Record<string, unknown>;
+const relays = (app: AppContext) => app.relayCalls.map((c) => [c.operation, c.value]);
+
+/** Waits until the page's writes have been served: no request for a while. */
+async function settled(app: AppContext): Promise<void> {
+  let seen = -1;
+  while (seen !== app.requests.length) {
+    seen = app.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+interface Shown {
+  bgColor: string;
+  color: string;
+  alpha: string;
+  model: string;
+  preference: string;
+  preferenceEntries: string[];
+  limit: string;
+  background: string;
+  text: string;
+}
+
+function shown(page: Page): Promise<Shown> {
+  return page.evaluate(() => {
+    const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+    const style = getComputedStyle(document.documentElement);
+    return {
+      bgColor: value('bgColorSelector'),
+      color: value('colorPickerPref'),
+      alpha: value('alphaSlider'),
+      model: value('modelSelector'),
+      preference: value('preferenceSelector'),
+      preferenceEntries: [
+        ...(document.getElementById('preferenceSelector') as HTMLSelectElement).options,
+      ].map((o) => `${o.value}:${o.text}`),
+      limit: value('maxKeywordSlider'),
+      background: style.backgroundColor,
+      text: style.color,
+    };
+  });
+}
+
+const allEntries = [
+  'longerWords:Longer words',
+  'shorterWords:Shorter words',
+  'higherComposite:Higher composite score',
+  'lowerComposite:Lower composite score',
+  'higherAbsolute:Higher absolute score',
+  'lowerAbsolute:Lower absolute score',
+];
+const rakeEntries = allEntries.slice(0, 2);
+const openingValues = {
+  bgColor: 'dark',
+  color: '#ffda00',
+  alpha: '0.3',
+  model: 'rake_modified',
+  preference: 'longerWords',
+  preferenceEntries: allEntries,
+  limit: '0.6',
+};
+
+describe('preferences window', () => {
+  it('lays out the six labelled controls with their ranges and the platform colours', async () => {
+    const app = await appWith('{}');
+    try {
+      const page = await openPreferences(app);
+      assert.equal(await page.title(), 'Orvanta');
+      const layout = await page.evaluate(() => {
+        const labels = [...document.querySelectorAll('label')].map((l) => {
+          const style = getComputedStyle(l);
+          return [l.htmlFor, l.textContent, style.fontSize, style.fontFamily];
+        });
+        const ranges = ['alphaSlider', 'maxKeywordSlider'].map((id) => {
+          const s = document.getElementById(id) as HTMLInputElement;
+          return [s.type, s.min, s.max, s.step];
+        });
+        const listWidths = [...document.querySelectorAll('select')].map(
+          (s) => s.getBoundingClientRect().width,
+        );
+        const modelEntries = [
+          ...(document.getElementById('modelSelector') as HTMLSelectElement).options,
+        ].map((o) => `${o.value}:${o.text}`);
+        const themeEntries = [
+          ...(document.getElementById('bgColorSelector') as HTMLSelectElement).options,
+        ].map((o) => `${o.value}:${o.text}`);
+        const picker = (document.getElementById('colorPickerPref') as HTMLInputElement).type;
+        return { labels, ranges, listWidths, modelEntries, themeEntries, picker };
+      });
+      assert.deepEqual(layout, {
+        labels: [
+          ['bgColorSelector', 'Background', '13px', 'sans-serif'],
+          ['colorPickerPref', 'Color', '13px', 'sans-serif'],
+          ['alphaSlider', 'Alpha', '13px', 'sans-serif'],
+          ['modelSelector', 'Model', '13px', 'sans-serif'],
+          ['preferenceSelector', 'Preference', '13px', 'sans-serif'],
+          ['maxKeywordSlider', 'Max Keywords (%)', '13px', 'sans-serif'],
+        ],
+        ranges: [
+          ['range', '0', '1.0', '0.05'],
+          ['range', '0', '10', '0.1'],
+        ],
+        listWidths: [240, 240, 240],
+        modelEntries: [
+          'rake_modified:Rapid Automatic Keyword Extraction',
+          'tfidf:Term Frequency (TFIDF)',
+        ],
+        themeEntries: ['dark:Dark', 'light:Light'],
+        picker: 'color',
+      });
+      // An empty record shows the opening values, in the platform's own colours.
+      const { background, text, ...values } = await shown(page);
+      assert.deepEqual(values, openingValues);
+      assert.equal(background, 'rgb(255, 255, 255)');
+      assert.equal(text, 'rgb(0, 0, 0)');
+      await settled(app);
+      assert.deepEqual(relays(app), []);
+      assert.equal(await settingsText(app), '{}');
+    } finally {
+      await app.close();
+    }
+  });
+
+  // [stored record, shown values that differ from the opening ones, relays, file afterwards]
+  const initialisations: Array<
+    [string, Partial<Shown>, Array<[string, unknown]>, Record<string, unknown>]
+  > = [
+    [
+      '{"model":"rake_modified","preference":"higherAbsolute"}',
+      { preferenceEntries: rakeEntries },
+      [['preferenceUpdateToMain', 'longerWords']],
+      { model: 'rake_modified', preference: 'longerWords' },
+    ],
+    [
+      '{"model":"rake_modified","preference":"shorterWords"}',
+      { preferenceEntries: rakeEntries, preference: 'shorterWords' },
+      [],
+      { model: 'rake_modified', preference: 'shorterWords' },
+    ],
+    [
+      '{"model":"rake_modified"}',
+      { preferenceEntries: rakeEntries },
+      [],
+      { model: 'rake_modified' },
+    ],
+    [
+      '{"highlightColor":"#A1B2C3","alpha":"0.55","model":"tfidf","maxKeywordsLimit":2.5,"preference":"lowerComposite","bgColor":"light"}',
+      {
+        color: '#a1b2c3',
+        alpha: '0.55',
+        model: 'tfidf',
+        preference: 'lowerComposite',
+        limit: '2.5',
+        bgColor: 'light',
+        background: 'rgb(238, 238, 238)',
+        text: 'rgb(51, 51, 51)',
+      },
+      [],
+      {
+        highlightColor: '#A1B2C3',
+        alpha: '0.55',
+        model: 'tfidf',
+        maxKeywordsLimit: 2.5,
+        preference: 'lowerComposite',
+        bgColor: 'light',
+      },
+    ],
+    [
+      '{"bgColor":"dark","highlightColor":"x#00ff00y"}',
+      { color: '#00ff00', background: 'rgb(51, 51, 51)', text: 'rgb(238, 238, 238)' },
+      [],
+      { bgColor: 'dark', highlightColor: 'x#00ff00y' },
+    ],
+  ];
+
+  it('shows the stored settings, forcing a RAKE preference where the model needs one', async () => {
+    for (const [stored, differences, expectedRelays, fileAfter] of initialisations) {
+      const app = await appWith(stored);
+      try {
+        const page = await openPreferences(app);
+        await settled(app);
+        assert.deepEqual(
+          await shown(page),
+          {
+            ...openingValues,
+            background: 'rgb(255, 255, 255)',
+            text: 'rgb(0, 0, 0)',
+            ...differences,
+          },
+          stored,
+        );
+        assert.deepEqual(relays(app), expectedRelays, stored);
+        assert.deepEqual(await settings(app), fileAfter, stored);
+      } finally {
+        await app.close();
+      }
+    }
+  });
+
+  it('announces each change, then stores it', async () => {
+    const app = await appWith('{"model":"tfidf","preference":"shorterWords"}');
+    try {
+      const page = await openPreferences(app);
+      const changes: Array<[() => Promise<unknown>, string, string, unknown]> = [
+        [
+          () => page.fill('#colorPickerPref', '#00ff00'),
+          'colorUpdateToMain',
+          'highlightColor',
+          '#00ff00',
+        ],
+        [
+          () => page.selectOption('#preferenceSelector', 'higherAbsolute'),
+          'preferenceUpdateToMain',
+          'preference',
+          'higherAbsolute',
+        ],
+        [
+          () => page.selectOption('#bgColorSelector', 'light'),
+          'bgColorUpdateToMain',
+          'bgColor',
+          'light',
+        ],
+        [
+          () => page.focus('#maxKeywordSlider').then(() => page.keyboard.press('ArrowRight')),
+          'maxKeywordsLimitUpdateToMain',
+          'maxKeywordsLimit',
+          '0.7',
+        ],
+      ];
+      for (const [act, relay, key, value] of changes) {
+        app.requests.length = 0;
+        app.relayCalls.length = 0;
+        await act();
+        await settled(app);
+        assert.deepEqual(relays(app), [[relay, value]], relay);
+        assert.deepEqual(app.requests, [relay, 'readFileJson', 'writeFileJson'], relay);
+        assert.equal((await settings(app))[key], value, relay);
+      }
+      const { background, text } = await shown(page);
+      assert.deepEqual([background, text], ['rgb(238, 238, 238)', 'rgb(51, 51, 51)']);
+      assert.equal(
+        await settingsText(app),
+        '{"model":"tfidf","preference":"higherAbsolute","highlightColor":"#00ff00","bgColor":"light","maxKeywordsLimit":"0.7"}',
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('announces a slider only when it is let go', async () => {
+    const app = await appWith('{}');
+    try {
+      const page = await openPreferences(app);
+      const box = (await page.locator('#alphaSlider').boundingBox())!;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + box.width * 0.3, y);
+      await page.mouse.down();
+      for (const share of [0.4, 0.5, 0.6, 0.7, 0.8])
+        await page.mouse.move(box.x + box.width * share, y);
+      const dragging = await page.locator('#alphaSlider').inputValue();
+      await settled(app);
+      assert.deepEqual(relays(app), []);
+      assert.notEqual(dragging, '0.3');
+      await page.mouse.up();
+      await settled(app);
+      assert.deepEqual(relays(app), [['alphaUpdateToMain', dragging]]);
+      assert.deepEqual(await settings(app), { alpha: dragging });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('reports every colour the chooser passes through, the last one stored', async () => {
+    const app = await appWith('{}');
+    try {
+      const page = await openPreferences(app);
+      const colours = ['#100000', '#200000', '#300000', '#400000', '#500000'];
+      await page.evaluate((list) => {
+        const picker = document.getElementById('colorPickerPref') as HTMLInputElement;
+        for (const colour of list) {
+          picker.value = colour;
+          picker.dispatchEvent(new Event('input', { bubbles: true }));
+        }
+      }, colours);
+      await settled(app);
+      assert.deepEqual(
+        relays(app),
+        colours.map((c) => ['colorUpdateToMain', c]),
+      );
+      assert.deepEqual(await settings(app), { highlightColor: '#500000' });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('changes the model with its two notices', async () => {
+    // [stored, model chosen, preference selected before, entries after, preference after]
+    const cases: Array<[string, string, string | undefined, string[], string]> = [
+      [
+        '{"model":"tfidf","preference":"lowerComposite"}',
+        'rake_modified',
+        undefined,
+        rakeEntries,
+        'longerWords',
+      ],
+      [
+        '{"model":"rake_modified","preference":"shorterWords"}',
+        'tfidf',
+        undefined,
+        allEntries,
+        'shorterWords',
+      ],
+      // A RAKE preference kept over the change: the stored one is selected again.
+      [
+        '{"model":"tfidf","preference":"shorterWords"}',
+        'rake_modified',
+        undefined,
+        rakeEntries,
+        'shorterWords',
+      ],
+    ];
+    for (const [stored, model, , entries, preference] of cases) {
+      const app = await appWith(stored);
+      try {
+        const page = await openPreferences(app);
+        await settled(app);
+        app.relayCalls.length = 0;
+        app.requests.length = 0;
+        await page.selectOption('#modelSelector', model);
+        await settled(app);
+        const { preferenceEntries, preference: selected } = await shown(page);
+        assert.deepEqual([preferenceEntries, selected], [entries, preference], stored);
+        assert.deepEqual(
+          relays(app),
+          [
+            ['modelUpdateToMain', model],
+            ['preferenceUpdateToMain', preference],
+          ],
+          stored,
+        );
+        assert.deepEqual(await settings(app), { model, preference }, stored);
+        assert.equal(app.requests.filter((r) => r === 'writeFileJson').length, 2, stored);
+      } finally {
+        await app.close();
+      }
+    }
+  });
+
+  it('keeps working over a settings file it cannot read, and leaves that file alone', async () => {
+    for (const stored of ['{"alpha": 0.5', '[{"alpha":0.5}]', 'null', '"dark"']) {
+      const app = await appWith(stored);
+      try {
+        const page = await openPreferences(app);
+        const { background, text, ...values } = await shown(page);
+        assert.deepEqual(values, openingValues, stored);
+        await page.selectOption('#bgColorSelector', 'light');
+        await page.selectOption('#modelSelector', 'tfidf');
+        await settled(app);
+        assert.deepEqual(
+          relays(app),
+          [
+            ['bgColorUpdateToMain', 'light'],
+            ['modelUpdateToMain', 'tfidf'],
+            ['preferenceUpdateToMain', 'longerWords'],
+          ],
+          stored,
+        );
+        assert.equal((await shown(page)).background, 'rgb(238, 238, 238)', stored);
+        assert.equal(await settingsText(app), stored, stored);
+      } finally {
+        await app.close();
+      }
+    }
+  });
+
+  it('loses no change when two windows change different keys as fast as they can', async () => {
+    const app = await appWith('{}');
+    try {
+      const [first, second] = [await openPreferences(app), await openPreferences(app)];
+      const colours = Array.from(
+        { length: 60 },
+        (_, i) => `#0000${i.toString(16).padStart(2, '0')}`,
+      );
+      const limits = Array.from({ length: 60 }, (_, i) => (i / 10).toFixed(1));
+      const fire = (page: Page, id: string, type: string, values: string[]) =>
+        page.evaluate(
+          ([id, type, values]) => {
+            const control = document.getElementById(id) as HTMLInputElement;
+            for (const value of values) {
+              control.value = value;
+              control.dispatchEvent(new Event(type, { bubbles: true }));
+            }
+          },
+          [id, type, values] as const,
+        );
+      await Promise.all([
+        fire(first, 'colorPickerPref', 'input', colours),
+        fire(second, 'maxKeywordSlider', 'change', limits),
+        fire(second, 'bgColorSelector', 'change', ['light']),
+      ]);
+      await settled(app);
+      assert.deepEqual(await settings(app), {
+        highlightColor: colours.at(-1),
+        maxKeywordsLimit: limits.at(-1),
+        bgColor: 'light',
+      });
+      // Neither window hears of the other's changes.
+      assert.equal((await shown(first)).bgColor, 'dark');
+      assert.equal((await shown(second)).color, '#ffda00');
+    } finally {
+      await app.close();
+    }
+  });
+});
