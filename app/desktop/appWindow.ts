@@ -124,9 +124,7 @@ export class DesktopWindow implements AppWindow {
 
   show(): void {
     if (this.destroyed) return;
-    void this.setWindowState('normal')
-      .then(() => this.session.send('Page.bringToFront'))
-      .catch(() => undefined);
+    void this.session.send('Page.bringToFront').catch(() => undefined);
   }
 
   async maximize(): Promise<void> {

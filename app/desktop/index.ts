@@ -15,6 +15,7 @@ import type { CdpConnection } from './cdpConnection.ts';
 import { appOrigin } from './contentSecurityPolicy.ts';
 import { launchBrowser, type LaunchedBrowser } from './launchBrowser.ts';
 import { createMenuService } from './menu.ts';
+import { showOpenFileDialog } from './openDialog.ts';
 import { createRequestQueue } from './requestQueue.ts';
 import type { AboutPanelOptions, AppWindow, Desktop, DesktopApp, WindowOptions } from './types.ts';
 import { connectX11, type X11Connection } from './x11.ts';
@@ -301,8 +302,9 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
           await window.setSize(windowOptions.width, windowOptions.height);
       }
       await applyWindowManagerHints(window, windowOptions, parent);
-      if (windowOptions.show === false)
-        await window.setWindowState('minimized').catch(() => undefined);
+      // Chromium has no hidden windows: one made with show: false is on screen at once, with an
+      // empty page until its page loads, and show() raises it. Minimising it meanwhile was
+      // tried: the window manager then minimises its parent along with it.
       return window;
     });
     openChain = opening.catch(() => undefined);
@@ -387,11 +389,7 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
         void x11?.ungrabAll().catch(() => undefined);
       },
     },
-    dialog: {
-      showOpenDialog: async () => {
-        throw new Error('The open-file dialog is not wired yet');
-      },
-    },
+    dialog: { showOpenDialog: () => showOpenFileDialog() },
     host: {
       handle: (operation, handler) => queue.handle(operation, handler),
     },

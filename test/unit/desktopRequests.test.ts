@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { parseBindingPayload, createRequestQueue } from '../../app/desktop/requestQueue.ts';
+import type { AppWindow } from '../../app/desktop/types.ts';
+
+describe('parseBindingPayload', () => {
+  const cases: [payload: unknown, expected: ReturnType<typeof parseBindingPayload>][] = [
+    ['{"hello":true}', { kind: 'hello' }],
+    [
+      '{"id":3,"op":"readFile","args":["a.pdf"]}',
+      { kind: 'request', id: 3, operation: 'readFile', args: ['a.pdf'] },
+    ],
+    ['{"id":1,"op":"x","args":[],"extra":1}', { kind: 'request', id: 1, operation: 'x', args: [] }],
+    ['{"hello":true,"id":1}', null],
+    ['{"id":0,"op":"readFile","args":[]}', null],
+    ['{"id":-1,"op":"readFile","args":[]}', null],
+    ['{"id":1.5,"op":"readFile","args":[]}', null],
+    ['{"id":"1","op":"readFile","args":[]}', null],
+    ['{"id":1e300,"op":"readFile","args":[]}', null],
+    ['{"id":1,"op":7,"args":[]}', null],
+    ['{"id":1,"op":"readFile","args":"a"}', null],
+    ['{"id":1,"op":"readFile"}', null],
+    ['[1,2]', null],
+    ['null', null],
+    ['"text"', null],
+    ['{', null],
+    ['', null],
+    [42, null],
+    [undefined, null],
+  ];
+  for (const [payload, expected] of cases)
+    it(JSON.stringify(payload) ?? 'undefined', () =>
+      assert.deepEqual(parseBindingPayload(payload), expected),
+    );
+});
+
+const windowA = { id: 1 } as AppWindow;
+const windowB = { id: 2 } as AppWindow;
+
+describe('request queue', () => {
+  it('serves requests of all windows one at a time in order of arrival', async () => {
+    const queue = createRequestQueue();
+    const log: string[] = [];
+    let running = 0;
+    queue.handle('work', async (sender, args) => {
+      running++;
+      assert.equal(running, 1, 'two requests were served at once');
+      log.push(`start ${sender.id}:${String(args[0])}`);
+      await new Promise((resolve) => setTimeout(resolve, Number(args[1])));
+      log.push(`end ${sender.id}:${String(args[0])}`);
+      running--;
+      return `done ${String(args[0])}`;
+    });
+    const answers: string[] = [];
+    const request = (sender: AppWindow, name: string, delay: number) =>
+      queue.enqueue({
+        sender,
+        operation: 'work',
+        args: [name, delay],
+        answer: async (value) => {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          answers.push(`${sender.id}:${String(value)}`);
+        },
+      });
+    request(windowA, 'a1', 30);
+    request(windowB, 'b1', 0);
+    request(windowA, 'a2', 10);
+    await queue.drained();
+    assert.deepEqual(log, [
+      'start 1:a1',
+      'end 1:a1',
+      'start 2:b1',
+      'end 2:b1',
+      'start 1:a2',
+      'end 1:a2',
+    ]);
+    // Each answer is delivered before the next request is served.
+    assert.deepEqual(answers, ['1:done a1', '2:done b1', '1:done a2']);
+  });
+
+  it('answers a failing or unknown operation with an error record and goes on', async () => {
+    const queue = createRequestQueue();
+    queue.handle('fails', () => {
+      throw new Error('disk on fire');
+    });
+    queue.handle('rejects', () => Promise.reject('plain text'));
+    queue.handle('ok', () => 'fine');
+    const answers: unknown[] = [];
+    for (const operation of ['fails', 'rejects', 'nothing', 'ok'])
+      queue.enqueue({
+        sender: windowA,
+        operation,
+        args: [],
+        answer: async (value) => void answers.push(value),
+      });
+    // A page that is gone: its delivery fails, the queue does not stop.
+    queue.enqueue({
+      sender: windowA,
+      operation: 'ok',
+      args: [],
+      answer: () => Promise.reject(new Error('gone')),
+    });
+    queue.enqueue({
+      sender: windowA,
+      operation: 'ok',
+      args: [],
+      answer: async (value) => void answers.push(value),
+    });
+    await queue.drained();
+    assert.deepEqual(answers, [
+      { error: 'disk on fire' },
+      { error: 'plain text' },
+      { error: 'Unknown operation: nothing' },
+      'fine',
+      'fine',
+    ]);
+  });
+});
