@@ -13,22 +13,25 @@ export const TOKEN_PATTERN = /[A-Za-z\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u00FF]+/g
  */
 const LOWER_CASE_WORD = /[a-z\u00DF-\u00F6\u00F8-\u00FF]{2,}/g;
 
-/** Every code unit above Latin-1 ends a token, as a space does. */
-const BEYOND_LATIN_1 = /[^\u0000-\u00FF]+/g;
+/**
+ * The only characters beyond Latin-1 that lower-case into letters of the set:
+ * the dotted capital I (to i and a combining dot), the capital Y with
+ * diaeresis (to ÿ), the capital sharp s (to ß), the Kelvin sign (to k) and
+ * the Ångström sign (to å).
+ */
+const LOWER_CASE_INTO_THE_SET = /[\u0130\u0178\u1E9E\u212A\u212B]/g;
 
 /**
  * The words of a text in order, lower-cased: A–Z, U+00C0–U+00D6 and
  * U+00D8–U+00DE move up by 0x20; ß and the lower-case letters stay.
  *
- * Lower-casing the whole text at once is much cheaper than one call per token,
- * but it is exact only within Latin-1: there `toLowerCase` (which, unlike
- * `toLocaleLowerCase`, ignores the locale) maps every letter of the set to the
- * letter above and nothing else into the set. Beyond Latin-1 some characters
- * lower-case into ASCII or Latin-1 letters (the Kelvin sign to k, the capital
- * sharp s to ß, the dotted capital I to i and a combining dot), which would
- * make tokens where there are none; since all of them end tokens anyway, they
- * are turned into spaces first.
+ * Lower-casing the whole text at once is much cheaper than one call per
+ * token. Within Latin-1 `toLowerCase` (which, unlike `toLocaleLowerCase`,
+ * ignores the locale) is exactly the mapping above and maps nothing else into
+ * the set, and everything beyond Latin-1 ends a token; only the few characters
+ * that lower-case into letters of the set would make tokens where there are
+ * none, so they become spaces first.
  */
 export function tokenise(text: string): string[] {
-  return text.replace(BEYOND_LATIN_1, ' ').toLowerCase().match(LOWER_CASE_WORD) ?? [];
+  return text.replace(LOWER_CASE_INTO_THE_SET, ' ').toLowerCase().match(LOWER_CASE_WORD) ?? [];
 }

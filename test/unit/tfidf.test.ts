@@ -110,6 +110,15 @@ describe('tokenising', () => {
     }
   });
 
+  it('makes no token of any character beyond the Basic Multilingual Plane', () => {
+    // Each character sits between one-letter tokens: were it lower-cased into
+    // a letter of the set, a two-letter token would appear.
+    const parts: string[] = [];
+    for (let code = 0x10000; code <= 0x10ffff; code++)
+      parts.push(`z${String.fromCodePoint(code)}z`);
+    assert.deepEqual(new Document(parts.join(' ')).getUniqueTerms(), []);
+  });
+
   const cases: { text: string; words: string[] }[] = [
     {
       text: "Café-Crème 42: café au lait × 3, Straße ŒUVRE Łódź naïve don't isn't",

@@ -1,0 +1,135 @@
+/**
+ * Keyword selection speed against one pass of the TF-IDF tokenising pattern
+ * over the same page text, measured in the same run. Targets: every ratio at
+ * most 10, and the cost per character at 100k within 2x of that at 1k.
+ */
+import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { buildPageText, selectKeywords, type PageItem } from '../app/renderer/keywordSelection.ts';
+import { TOKEN_PATTERN } from '../app/tfidf/tokenise.ts';
+
+const SIZES = ['1k', '5k', '20k', '100k'] as const;
+const CASES = [
+  { model: 'tfidf', limit: 0.6 },
+  { model: 'tfidf', limit: 10 },
+  { model: 'rake_modified', limit: 0.6 },
+  { model: 'rake_modified', limit: 10 },
+] as const;
+let sink = 0;
+const ROUNDS = 9;
+const WARM_UP_MS = 2000;
+const ROUND_MS = 40;
+const MAX_RATIO = 10;
+const MAX_GROWTH = 2;
+
+/** One text run per line of the extracted page, as pdf.js would give them. */
+function pageItems(text: string): PageItem[] {
+  return text.split('\n').map((str, i) => ({
+    str,
+    dir: 'ltr',
+    transform: [10, 0, 0, 10, 72, 720 - 12 * i],
+    width: str.length * 5,
+    height: 10,
+    fontName: 'g_d0_f1',
+    hasEOL: true,
+  }));
+}
+
+/**
+ * Time per call in milliseconds: the fastest of several rounds, each long
+ * enough for the timer. The fastest round is the one least disturbed by other
+ * work on the machine, and baseline and cases are taken alike.
+ */
+function timePerCall(fn: () => number): number {
+  let calls = 1;
+  for (;;) {
+    const start = performance.now();
+    for (let i = 0; i < calls; i++) sink += fn();
+    if (performance.now() - start >= ROUND_MS / 4) break;
+    calls *= 2;
+  }
+  calls *= 4;
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = performance.now();
+    for (let i = 0; i < calls; i++) sink += fn();
+    times.push((performance.now() - start) / calls);
+  }
+  return Math.min(...times);
+}
+
+interface Row {
+  size: string;
+  chars: number;
+  baselineMs: number;
+  ratios: number[];
+  times: number[];
+}
+
+const pages = SIZES.map((size) => {
+  const text = readFileSync(new URL(`fixtures/page-${size}.txt`, import.meta.url), 'utf8');
+  const items = pageItems(text);
+  return { size, items, pageText: buildPageText(items).pageText };
+});
+
+// Steady state is what a reader of many pages gets: let every path reach its
+// optimised code before anything is timed.
+const warmUpEnd = performance.now() + WARM_UP_MS;
+while (performance.now() < warmUpEnd) {
+  for (const { items, pageText } of pages) {
+    sink += pageText.match(TOKEN_PATTERN)?.length ?? 0;
+    for (const { model, limit } of CASES)
+      sink += selectKeywords(items, model, 'longerWords', limit).length;
+  }
+}
+
+const rows: Row[] = pages.map(({ size, items, pageText }) => {
+  const baseline = (): number => pageText.match(TOKEN_PATTERN)?.length ?? 0;
+  const times = CASES.map(({ model, limit }) =>
+    timePerCall(() => selectKeywords(items, model, 'longerWords', limit).length),
+  );
+  // Measured again after the cases, so that a drift of the machine shows in neither direction.
+  const baselineMs = (timePerCall(baseline) + timePerCall(baseline)) / 2;
+  return {
+    size,
+    chars: pageText.length,
+    baselineMs,
+    times,
+    ratios: times.map((time) => time / baselineMs),
+  };
+});
+
+const labels = CASES.map(({ model, limit }) => `${model}@${limit}`);
+const table = [
+  ['size', 'chars', 'baseline µs', ...labels],
+  ...rows.map((row) => [
+    row.size,
+    String(row.chars),
+    (row.baselineMs * 1000).toFixed(1),
+    ...row.ratios.map((ratio) => ratio.toFixed(2)),
+  ]),
+];
+const widths = table[0]!.map((_, column) => Math.max(...table.map((line) => line[column]!.length)));
+const print = (line: string[]): void =>
+  console.log(line.map((cell, column) => cell.padStart(widths[column]!)).join('  '));
+
+console.log('selectKeywords time / one tokenising pass over the same page text');
+table.forEach(print);
+
+const first = rows[0]!;
+const last = rows[rows.length - 1]!;
+const growth = CASES.map((_, i) => last.times[i]! / last.chars / (first.times[i]! / first.chars));
+console.log();
+console.log(`cost per character, ${last.size} / ${first.size}`);
+print(['', '', '', ...growth.map((value) => value.toFixed(2))]);
+
+const worstRatio = Math.max(...rows.flatMap((row) => row.ratios));
+const worstGrowth = Math.max(...growth);
+console.log();
+console.log(
+  `worst ratio ${worstRatio.toFixed(2)} (target <= ${MAX_RATIO}): ${worstRatio <= MAX_RATIO ? 'met' : 'MISSED'}`,
+);
+console.log(
+  `worst growth ${worstGrowth.toFixed(2)} (target <= ${MAX_GROWTH}): ${worstGrowth <= MAX_GROWTH ? 'met' : 'MISSED'}`,
+);
+if (sink === -1) console.log(sink);
