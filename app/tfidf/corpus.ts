@@ -34,6 +34,8 @@ export class Corpus {
   readonly b: number;
   private readonly stopwords: Stopwords;
   private readonly documents = new Map<string, Document>();
+  /** Each identifier's place in corpus order, which is also its vector's index. */
+  private readonly positions = new Map<string, number>();
   private collectionFrequencies: CollectionFrequencies | undefined;
   private collectionFrequencyWeights: Float64Array | undefined;
   private documentVectors: Float64Array[] | undefined;
@@ -53,6 +55,7 @@ export class Corpus {
     this.stopwords = new Stopwords(useDefaultStopwords, customStopwords);
     // A repeated name replaces the earlier document; Map.set keeps its place.
     names.forEach((name, i) => this.documents.set(name, new Document(texts[i] ?? '')));
+    for (const name of this.documents.keys()) this.positions.set(name, this.positions.size);
   }
 
   private _calculateCollectionFrequencies(): CollectionFrequencies {
@@ -139,13 +142,8 @@ export class Corpus {
   }
 
   private vectorOf(name: string): Float64Array | undefined {
-    if (!this.documents.has(name)) return undefined;
-    let position = 0;
-    for (const key of this.documents.keys()) {
-      if (key === name) break;
-      position++;
-    }
-    return this.vectors()[position];
+    const position = this.positions.get(name);
+    return position === undefined ? undefined : this.vectors()[position];
   }
 
   getTerms(): string[] {
