@@ -1,0 +1,591 @@
+// The window chrome: injected into every window before the page's own scripts, it draws what a
+// desktop window frame would (menu bar, drop-down and context menus, about panel) inside a
+// closed shadow root, holds the window's zoom factor, and keeps Chromium's own zoom keys and
+// context menu out of the way. The wiring with the controller is described in
+// ../chromeProtocol.ts. For the core and for page authors:
+//  - The bar is MENU_BAR_HEIGHT (26) CSS pixels high. Its space is reserved with an inline
+//    `padding-top` on the root element and published as `--orvanta-menu-bar-height` on it (0px
+//    while hidden); a page's fixed-position element at the top should use
+//    `top: var(--orvanta-menu-bar-height, 0px)`, and full-height layouts
+//    `calc(100vh - var(--orvanta-menu-bar-height, 0px))`.
+//  - Zoom is CSS `zoom` on the root element; the chrome counter-zooms itself so it keeps its
+//    size. contextMenu coordinates are CSS pixels of the viewport, what popup expects back.
+//  - Copy, cut, select all, undo and redo chosen in a menu run here, on the page's selection
+//    (menus never take the focus or the selection); paste and every other role and item are
+//    reported as { type: 'menuItem', id }.
+import { matchesCombo } from '../accelerator.ts';
+import type {
+  AboutFields,
+  ChromeCommand,
+  ChromeConfig,
+  ChromeEvent,
+  EditCommand,
+  MenuItemModel,
+  ZoomDirection,
+} from '../chromeProtocol.ts';
+
+const MENU_BAR_HEIGHT = 26;
+const pageEditRoles: ReadonlySet<string> = new Set(['copy', 'cut', 'selectAll', 'undo', 'redo']);
+
+type Global = typeof globalThis & Record<string, unknown>;
+
+function takeConfig(global: Global): ChromeConfig | undefined {
+  const config = global.__orvantaChromeConfig as ChromeConfig | undefined;
+  delete global.__orvantaChromeConfig;
+  return config && typeof config === 'object' ? config : undefined;
+}
+
+function main(): void {
+  const global = globalThis as Global;
+  const config = takeConfig(global);
+  if (!config) return;
+  const binding = global[config.binding];
+  // The page must not reach the controller through this channel, nor see it.
+  try {
+    delete global[config.binding];
+  } catch {
+    // a binding that cannot be deleted stays visible, and the controller's token check holds
+  }
+  if (typeof binding !== 'function') return;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const send = (event: ChromeEvent): void => {
+    (binding as (payload: string) => void)(stringify({ ...event, token: config.token }));
+  };
+  if (window.top !== window) {
+    guardFrame(send);
+    return;
+  }
+  const chrome = new WindowChrome(config, send);
+  Object.defineProperty(global, config.receiver, {
+    value: (token: unknown, json: unknown): void => {
+      if (token !== config.token || typeof json !== 'string') return;
+      chrome.handle(parse(json) as ChromeCommand);
+    },
+    writable: false,
+    enumerable: false,
+    configurable: false,
+  });
+  send({ type: 'ready' });
+}
+
+const styles = `
+:host { all: initial; }
+* { box-sizing: border-box; }
+.bar, .menu, .dialog {
+  font: 13px/1.2 system-ui, "DejaVu Sans", "Segoe UI", sans-serif;
+  color: #1f1f1f;
+  user-select: none;
+  -webkit-user-select: none;
+  cursor: default;
+}
+.bar {
+  position: fixed; top: 0; left: 0; right: 0; height: ${MENU_BAR_HEIGHT}px;
+  display: flex; align-items: stretch; padding: 0 4px;
+  background: #f2f2f2; border-bottom: 1px solid #d4d4d4;
+}
+.bar.hidden { display: none; }
+.top { display: flex; align-items: center; padding: 0 9px; margin: 2px 0; border-radius: 3px; }
+.top:hover, .top.open { background: #dcdcdc; }
+.menu {
+  position: fixed; min-width: 210px; padding: 4px 0;
+  background: #ffffff; border: 1px solid #c4c4c4; border-radius: 4px;
+  box-shadow: 0 4px 14px rgba(0, 0, 0, 0.18);
+}
+.item { display: flex; align-items: center; height: 26px; padding: 0 14px 0 22px; white-space: nowrap; }
+.item .label { flex: 1; }
+.item .accel { margin-left: 28px; color: #6a6a6a; }
+.item .arrow { margin-left: 18px; color: #6a6a6a; }
+.item:hover:not(.disabled), .item.open { background: #dbe6f6; }
+.item.disabled { color: #9c9c9c; }
+.separator { height: 1px; margin: 4px 0; background: #e1e1e1; }
+.overlay {
+  position: fixed; inset: 0; display: flex; align-items: center; justify-content: center;
+  background: rgba(0, 0, 0, 0.28);
+}
+.dialog {
+  min-width: 260px; padding: 22px 28px 16px; text-align: center;
+  background: #ffffff; border-radius: 8px; box-shadow: 0 10px 30px rgba(0, 0, 0, 0.3);
+}
+.dialog .name { font-size: 18px; font-weight: 600; margin-bottom: 10px; }
+.dialog .version { color: #444444; margin-bottom: 4px; }
+.dialog button {
+  margin-top: 14px; min-width: 80px; padding: 5px 14px; font: inherit;
+  border: 1px solid #b8b8b8; border-radius: 4px; background: #f4f4f4;
+}
+.dialog button:hover { background: #e8e8e8; }
+`;
+
+interface OpenPanel {
+  element: HTMLElement;
+  items: MenuItemModel[];
+}
+
+class WindowChrome {
+  private readonly host: HTMLElement;
+  private readonly root: ShadowRoot;
+  private readonly bar: HTMLElement;
+  private readonly layer: HTMLElement;
+  private menu: MenuItemModel[] = [];
+  private zoom = 1;
+  private fullScreen = false;
+  /** With autoHideMenuBar: shown after Alt until a choice, Escape or a click elsewhere. */
+  private revealed = false;
+  private altArmed = false;
+  private openTop = -1;
+  private panels: OpenPanel[] = [];
+  private about: HTMLElement | undefined;
+  private pointer = { x: 0, y: 0 };
+  private lastWheelZoom = 0;
+
+  constructor(
+    private readonly config: ChromeConfig,
+    private readonly send: (event: ChromeEvent) => void,
+  ) {
+    this.host = document.createElement('orvanta-window-chrome');
+    this.root = this.host.attachShadow({ mode: 'closed' });
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(styles);
+    this.root.adoptedStyleSheets = [sheet];
+    this.bar = this.element('div', 'bar');
+    this.bar.setAttribute('role', 'menubar');
+    this.layer = this.element('div', 'layer');
+    this.root.append(this.bar, this.layer);
+    // Menus never take the focus or the page's selection away.
+    this.root.addEventListener('mousedown', (event) => event.preventDefault());
+    this.root.addEventListener('contextmenu', (event) => event.preventDefault());
+    const hostStyle: Record<string, string> = {
+      position: 'fixed',
+      top: '0',
+      left: '0',
+      width: '0',
+      height: '0',
+      overflow: 'visible',
+      'z-index': '2147483647',
+      display: 'block',
+    };
+    for (const [name, value] of Object.entries(hostStyle))
+      this.host.style.setProperty(name, value, 'important');
+    this.menu = config.menu ?? [];
+    this.zoom = validZoom(config.zoomFactor) ?? 1;
+    this.renderBar();
+    this.listen();
+    this.mount();
+  }
+
+  handle(command: ChromeCommand): void {
+    switch (command.type) {
+      case 'setMenu':
+        this.menu = command.items;
+        this.closeMenus();
+        this.renderBar();
+        break;
+      case 'popup':
+        this.closeMenus();
+        this.openPanel(command.items, command.x ?? this.pointer.x, command.y ?? this.pointer.y, 0);
+        break;
+      case 'closePopup':
+        this.closeMenus();
+        break;
+      case 'showAbout':
+        this.showAbout(command.about);
+        break;
+      case 'setZoom': {
+        const factor = validZoom(command.factor);
+        if (factor !== undefined) {
+          this.zoom = factor;
+          this.applyLayout();
+        }
+        break;
+      }
+      case 'setFullScreen':
+        this.fullScreen = command.fullScreen;
+        this.applyLayout();
+        break;
+      case 'edit':
+        runEdit(command.command);
+        break;
+    }
+  }
+
+  private element(tag: string, className: string, text?: string): HTMLElement {
+    const element = document.createElement(tag);
+    element.className = className;
+    if (text !== undefined) element.textContent = text;
+    return element;
+  }
+
+  /** Attaches to the root element once the parser has made one, and again if it is removed. */
+  private mount(): void {
+    const attach = (): boolean => {
+      const rootElement = document.documentElement;
+      if (!rootElement) return false;
+      if (this.host.parentNode !== rootElement) rootElement.append(this.host);
+      this.applyLayout();
+      return true;
+    };
+    const watchRoot = new MutationObserver(() => {
+      if (!this.host.isConnected) attach();
+    });
+    if (attach()) {
+      watchRoot.observe(document.documentElement, { childList: true });
+      return;
+    }
+    const waitForRoot = new MutationObserver(() => {
+      if (!attach()) return;
+      waitForRoot.disconnect();
+      watchRoot.observe(document.documentElement, { childList: true });
+    });
+    waitForRoot.observe(document, { childList: true });
+  }
+
+  private barVisible(): boolean {
+    if (this.menu.length === 0) return false;
+    if (this.config.autoHideMenuBar || this.fullScreen) return this.revealed;
+    return true;
+  }
+
+  private applyLayout(): void {
+    const visible = this.barVisible();
+    this.bar.classList.toggle('hidden', !visible);
+    // The chrome's own size must not follow the page's zoom.
+    this.host.style.setProperty('zoom', String(1 / this.zoom), 'important');
+    const rootElement = document.documentElement;
+    if (!rootElement) return;
+    rootElement.style.setProperty('zoom', String(this.zoom));
+    const reserved = visible ? MENU_BAR_HEIGHT : 0;
+    // Padding of the zoomed root is zoomed too, so this keeps exactly the bar's height free.
+    rootElement.style.setProperty('padding-top', `${reserved / this.zoom}px`, 'important');
+    rootElement.style.setProperty('--orvanta-menu-bar-height', `${reserved / this.zoom}px`);
+  }
+
+  private setRevealed(revealed: boolean): void {
+    if (this.revealed === revealed) return;
+    this.revealed = revealed;
+    if (!revealed) this.closeMenus();
+    this.applyLayout();
+  }
+
+  private renderBar(): void {
+    this.bar.replaceChildren();
+    this.menu.forEach((item, index) => {
+      if (item.type === 'separator') return;
+      const top = this.element('div', 'top', item.label);
+      top.setAttribute('role', 'menuitem');
+      top.addEventListener('mousedown', (event) => {
+        if (event.button !== 0) return;
+        if (this.openTop === index) this.closeMenus();
+        else this.openTopMenu(index);
+      });
+      top.addEventListener('mouseenter', () => {
+        if (this.openTop !== -1 && this.openTop !== index) this.openTopMenu(index);
+      });
+      top.addEventListener('click', () => {
+        // A top-level entry without a submenu is a command of its own.
+        if (item.type !== 'submenu') this.choose(item);
+      });
+      this.bar.append(top);
+    });
+    this.applyLayout();
+  }
+
+  private openTopMenu(index: number): void {
+    const item = this.menu[index];
+    const top = this.bar.children[this.barChildIndex(index)] as HTMLElement | undefined;
+    this.closeMenus();
+    if (!item || item.type !== 'submenu' || !top) return;
+    this.openTop = index;
+    top.classList.add('open');
+    const rect = top.getBoundingClientRect();
+    this.openPanel(item.submenu ?? [], rect.left, MENU_BAR_HEIGHT, 0);
+  }
+
+  /** Separators are not drawn on the bar, so bar children and menu indices differ. */
+  private barChildIndex(index: number): number {
+    return this.menu.slice(0, index).filter((item) => item.type !== 'separator').length;
+  }
+
+  private openPanel(items: MenuItemModel[], x: number, y: number, level: number): void {
+    this.closePanelsFrom(level);
+    const panel = this.element('div', 'menu');
+    panel.setAttribute('role', 'menu');
+    for (const item of items) panel.append(this.renderItem(item, level));
+    this.layer.append(panel);
+    // Keep the whole menu inside the window, as a desktop menu does.
+    const width = panel.offsetWidth;
+    const height = panel.offsetHeight;
+    const left = Math.max(0, Math.min(x, window.innerWidth - width));
+    const top = Math.max(0, Math.min(y, window.innerHeight - height));
+    panel.style.left = `${left}px`;
+    panel.style.top = `${top}px`;
+    this.panels[level] = { element: panel, items };
+  }
+
+  private renderItem(item: MenuItemModel, level: number): HTMLElement {
+    if (item.type === 'separator') return this.element('div', 'separator');
+    const row = this.element('div', item.enabled ? 'item' : 'item disabled');
+    row.setAttribute('role', 'menuitem');
+    row.dataset.id = item.id;
+    row.append(this.element('span', 'label', item.label));
+    if (item.type === 'submenu') {
+      row.append(this.element('span', 'arrow', '▸'));
+    } else if (item.accelerator) {
+      row.append(this.element('span', 'accel', item.accelerator.label));
+    }
+    row.addEventListener('mouseenter', () => {
+      for (const sibling of row.parentElement?.children ?? []) sibling.classList.remove('open');
+      if (item.type === 'submenu' && item.enabled) {
+        row.classList.add('open');
+        const rect = row.getBoundingClientRect();
+        this.openPanel(item.submenu ?? [], rect.right - 2, rect.top - 5, level + 1);
+      } else {
+        this.closePanelsFrom(level + 1);
+      }
+    });
+    row.addEventListener('click', () => {
+      if (item.type === 'submenu' || !item.enabled) return;
+      this.choose(item);
+    });
+    return row;
+  }
+
+  private closePanelsFrom(level: number): void {
+    for (const panel of this.panels.splice(level)) panel.element.remove();
+  }
+
+  private closeMenus(): void {
+    this.closePanelsFrom(0);
+    for (const top of this.bar.children) top.classList.remove('open');
+    this.openTop = -1;
+  }
+
+  private menusOpen(): boolean {
+    return this.panels.length > 0;
+  }
+
+  /** Runs a chosen item: editing on the selection here, everything else at the controller. */
+  private choose(item: MenuItemModel): void {
+    this.closeMenus();
+    if (this.config.autoHideMenuBar) this.setRevealed(false);
+    if (item.role !== undefined && pageEditRoles.has(item.role)) {
+      runEdit(item.role as EditCommand);
+      return;
+    }
+    this.send({ type: 'menuItem', id: item.id });
+  }
+
+  private showAbout(about: AboutFields): void {
+    this.about?.remove();
+    this.closeMenus();
+    const overlay = this.element('div', 'overlay');
+    const dialog = this.element('div', 'dialog');
+    dialog.setAttribute('role', 'dialog');
+    dialog.setAttribute('aria-modal', 'true');
+    dialog.append(
+      this.element('div', 'name', about.applicationName),
+      this.element('div', 'version', `Version ${about.applicationVersion} (${about.version})`),
+    );
+    const ok = this.element('button', 'ok', 'OK');
+    ok.addEventListener('click', () => this.closeAbout());
+    dialog.append(ok);
+    overlay.append(dialog);
+    overlay.addEventListener('click', (event) => {
+      if (event.target === overlay) this.closeAbout();
+    });
+    this.about = overlay;
+    this.root.append(overlay);
+  }
+
+  private closeAbout(): void {
+    this.about?.remove();
+    this.about = undefined;
+  }
+
+  private listen(): void {
+    const fromChrome = (event: Event): boolean => event.composedPath().includes(this.host);
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        if (!event.isTrusted) return;
+        this.onKeyDown(event);
+      },
+      true,
+    );
+    window.addEventListener(
+      'keyup',
+      (event) => {
+        if (event.key !== 'Alt') return;
+        const toggle = this.altArmed && this.config.autoHideMenuBar;
+        this.altArmed = false;
+        if (toggle) this.setRevealed(!this.revealed);
+      },
+      true,
+    );
+    window.addEventListener(
+      'mousedown',
+      (event) => {
+        this.altArmed = false;
+        if (fromChrome(event)) return;
+        this.closeMenus();
+        if (this.config.autoHideMenuBar) this.setRevealed(false);
+      },
+      true,
+    );
+    window.addEventListener(
+      'pointermove',
+      (event) => {
+        this.pointer = { x: event.clientX, y: event.clientY };
+      },
+      { capture: true, passive: true },
+    );
+    window.addEventListener(
+      'contextmenu',
+      (event) => {
+        // Chromium's own menu never shows; the controller decides what does.
+        event.preventDefault();
+        if (fromChrome(event) || !event.isTrusted) return;
+        this.pointer = { x: event.clientX, y: event.clientY };
+        this.send({ type: 'contextMenu', x: event.clientX, y: event.clientY });
+      },
+      true,
+    );
+    window.addEventListener(
+      'wheel',
+      (event) => {
+        if (!event.ctrlKey || !event.isTrusted) return;
+        // Control+wheel is Chromium's zoom, which would zoom every window of the app.
+        event.preventDefault();
+        const now = event.timeStamp;
+        if (event.deltaY === 0 || now - this.lastWheelZoom < 80) return;
+        this.lastWheelZoom = now;
+        this.send({ type: 'zoom', direction: event.deltaY < 0 ? 'in' : 'out' });
+      },
+      { capture: true, passive: false },
+    );
+    window.addEventListener('blur', () => {
+      this.altArmed = false;
+      this.closeMenus();
+    });
+  }
+
+  private onKeyDown(event: KeyboardEvent): void {
+    this.altArmed = event.key === 'Alt' && !event.ctrlKey && !event.shiftKey && !event.metaKey;
+    if (this.about) {
+      if (event.key === 'Escape' || event.key === 'Enter') this.closeAbout();
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      return;
+    }
+    if (event.key === 'Escape' && (this.menusOpen() || this.revealed)) {
+      this.closeMenus();
+      this.setRevealed(false);
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      return;
+    }
+    const item = findAccelerated(this.menu, event);
+    if (item) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      this.choose(item);
+      return;
+    }
+    const zoom = browserZoomKey(event);
+    if (zoom) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      this.send({ type: 'zoom', direction: zoom });
+    }
+  }
+}
+
+/**
+ * In a frame the chrome draws nothing, but Chromium's context menu and zoom must not show up
+ * there either: they are held back and reported as from the top page.
+ */
+function guardFrame(send: (event: ChromeEvent) => void): void {
+  window.addEventListener(
+    'contextmenu',
+    (event) => {
+      event.preventDefault();
+      if (!event.isTrusted) return;
+      const point = topViewportPoint(event.clientX, event.clientY);
+      if (point) send({ type: 'contextMenu', ...point });
+    },
+    true,
+  );
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const zoom = event.isTrusted ? browserZoomKey(event) : undefined;
+      if (!zoom) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      send({ type: 'zoom', direction: zoom });
+    },
+    true,
+  );
+  window.addEventListener(
+    'wheel',
+    (event) => {
+      if (event.ctrlKey) event.preventDefault();
+    },
+    { capture: true, passive: false },
+  );
+}
+
+/** A frame's point in the top page's viewport; undefined across origins, where it is unknown. */
+function topViewportPoint(x: number, y: number): { x: number; y: number } | undefined {
+  let current: Window = window;
+  let point = { x, y };
+  try {
+    while (current !== current.top) {
+      const frame = current.frameElement;
+      if (!frame) return undefined;
+      const zoom = Number(current.parent.document.documentElement.style.zoom) || 1;
+      const rect = frame.getBoundingClientRect();
+      point = {
+        x: rect.left + (frame.clientLeft + point.x) * zoom,
+        y: rect.top + (frame.clientTop + point.y) * zoom,
+      };
+      current = current.parent;
+    }
+  } catch {
+    return undefined;
+  }
+  return point;
+}
+
+function validZoom(factor: unknown): number | undefined {
+  return typeof factor === 'number' && Number.isFinite(factor) && factor > 0 ? factor : undefined;
+}
+
+/** The first enabled item whose accelerator the event is; Chromium's own keys are left to it. */
+function findAccelerated(items: MenuItemModel[], event: KeyboardEvent): MenuItemModel | undefined {
+  for (const item of items) {
+    if (!item.enabled || item.type === 'separator') continue;
+    if (item.type === 'submenu') {
+      const found = findAccelerated(item.submenu ?? [], event);
+      if (found) return found;
+      continue;
+    }
+    if (item.accelerator && !item.accelerator.native && matchesCombo(item.accelerator.combo, event))
+      return item;
+  }
+  return undefined;
+}
+
+/** Chromium's zoom keys: Control with +, =, -, _ or 0, on the main keys or the keypad. */
+function browserZoomKey(event: KeyboardEvent): ZoomDirection | undefined {
+  if (!(event.ctrlKey || event.metaKey) || event.altKey) return undefined;
+  if (event.key === '+' || event.key === '=' || event.code === 'NumpadAdd') return 'in';
+  if (event.key === '-' || event.key === '_' || event.code === 'NumpadSubtract') return 'out';
+  if (event.key === '0' || event.code === 'Numpad0' || event.code === 'Digit0') return 'reset';
+  return undefined;
+}
+
+function runEdit(command: EditCommand): void {
+  document.execCommand(command);
+}
+
+main();

@@ -1,0 +1,554 @@
+// The window chrome in the system Chromium: the built script injected before a page's own
+// scripts with a test binding standing in for the controller.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../support/pageHarness.ts';
+import { contentSecurityPolicy } from '../../app/desktop/contentSecurityPolicy.ts';
+import {
+  chromeCommandExpression,
+  chromeScriptSource,
+  parseChromeEvent,
+  type ChromeCommand,
+  type ChromeConfig,
+  type ChromeEvent,
+  type MenuItemModel,
+} from '../../app/desktop/chromeProtocol.ts';
+import { createMenuService, serializeMenu, type SerializedMenu } from '../../app/desktop/menu.ts';
+
+const source = fileURLToPath(new URL('../../app/desktop/page/windowChrome.ts', import.meta.url));
+const screenshots = fileURLToPath(new URL('../../build/test-screenshots/', import.meta.url));
+let script: string;
+let browser: Browser;
+let context: BrowserContext;
+
+before(async () => {
+  // The same bundling as the build's injected entries.
+  const result = await build({
+    entryPoints: [source],
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'silent',
+  });
+  script = result.outputFiles[0]?.text ?? '';
+  browser = await launchBrowser();
+  context = await browser.newContext({ viewport: { width: 900, height: 600 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: 'http://app.localhost',
+  });
+  await context.route('http://app.localhost/**', async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const files: Record<string, [string, string]> = {
+      '/index.html': [
+        'text/html',
+        `<!doctype html><html><head><title>Orvanta</title><script src="page.js"></script></head>
+<body style="margin:0"><p id="text" style="margin:0;font:20px sans-serif">The quick brown fox jumps over the lazy dog.</p>
+<iframe id="frame" src="frame.html" style="width:300px;height:100px"></iframe></body></html>`,
+      ],
+      '/frame.html': ['text/html', '<!doctype html><p>inner frame</p>'],
+      // The page's own listeners, to see what reaches it.
+      '/page.js': [
+        'text/javascript',
+        `window.pageKeys = [];
+document.addEventListener('keydown', (e) => {
+  if (!['Control', 'Shift', 'Alt', 'Meta'].includes(e.key)) window.pageKeys.push((e.ctrlKey ? 'Control+' : '') + e.key);
+});`,
+      ],
+    };
+    const file = files[path];
+    if (!file) return route.fulfill({ status: 404 });
+    await route.fulfill({
+      status: 200,
+      contentType: file[0],
+      // The app's policy forbids framing; the frame page is the test's own.
+      headers:
+        path === '/frame.html'
+          ? {}
+          : { 'Content-Security-Policy': `${contentSecurityPolicy}; frame-src 'self'` },
+      body: file[1],
+    });
+  });
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+const menuHost = {
+  platform: 'linux' as const,
+  appName: () => 'Orvanta',
+  applicationMenuChanged: () => {},
+  popup: () => {},
+};
+
+function applicationMenu(): SerializedMenu {
+  const menus = createMenuService(menuHost);
+  const menu = menus.getApplicationMenu();
+  const file = menu.items.find((item) => item.role === 'fileMenu');
+  file?.submenu?.push({ label: 'Open File', accelerator: 'CmdOrCtrl+O' });
+  file?.submenu?.push({ label: 'Preferences', accelerator: 'CmdOrCtrl+P' });
+  return serializeMenu(menu.items, { platform: 'linux', appName: 'Orvanta', idPrefix: 'bar' });
+}
+
+function contextMenu(): SerializedMenu {
+  const menu = createMenuService(menuHost).buildFromTemplate([
+    { role: 'togglefullscreen' },
+    { role: 'copy' },
+    { role: 'selectAll' },
+    { role: 'resetZoom' },
+    { role: 'zoomIn' },
+    { role: 'zoomOut' },
+  ]);
+  return serializeMenu(menu.items, { platform: 'linux', appName: 'Orvanta', idPrefix: 'ctx' });
+}
+
+function findId(items: MenuItemModel[], label: string): string {
+  const search = (list: MenuItemModel[]): string | undefined => {
+    for (const item of list) {
+      if (item.label === label) return item.id;
+      const inner = item.submenu && search(item.submenu);
+      if (inner) return inner;
+    }
+    return undefined;
+  };
+  return search(items) ?? assert.fail(`no item "${label}"`);
+}
+
+interface Window {
+  page: Page;
+  config: ChromeConfig;
+  events: ChromeEvent[];
+  command(command: ChromeCommand): Promise<void>;
+  /** Center of the chrome element (.top or .item) with this label, in viewport pixels. */
+  center(label: string): Promise<{ x: number; y: number }>;
+  /** What the chrome shows, for assertions: visible bar, open panels, dialog text. */
+  state(): Promise<ChromeState>;
+}
+
+interface ChromeState {
+  bar: { visible: boolean; height: number; labels: string[] };
+  panels: { left: number; top: number; rows: string[] }[];
+  dialog: string | undefined;
+  rootPaddingTop: string;
+}
+
+let windows = 0;
+async function openWindow(options: Partial<ChromeConfig> = {}): Promise<Window> {
+  const n = ++windows;
+  const config: ChromeConfig = {
+    token: `secret-${n}-${Math.random()}`,
+    binding: `__chromeBinding${n}`,
+    receiver: `__chromeReceiver${n}`,
+    autoHideMenuBar: false,
+    menu: applicationMenu().items,
+    ...options,
+  };
+  const page = await context.newPage();
+  const events: ChromeEvent[] = [];
+  await page.exposeBinding(config.binding, (_source, payload: string) => {
+    const event = parseChromeEvent(payload, config.token);
+    assert.ok(event, `a well-formed event with the token: ${payload}`);
+    events.push(event);
+  });
+  // Lets the test look inside the closed shadow root, as nothing in a real page can.
+  await page.addInitScript(() => {
+    const attach = Element.prototype.attachShadow;
+    const roots: ShadowRoot[] = [];
+    Object.defineProperty(window, '__testRoots', { value: roots });
+    const keys: KeyboardEvent[] = [];
+    Object.defineProperty(window, '__testKeys', { value: keys });
+    addEventListener('keydown', (event) => keys.push(event), true);
+    Element.prototype.attachShadow = function (init) {
+      const root = attach.call(this, init);
+      roots.push(root);
+      return root;
+    };
+  });
+  await page.addInitScript({ content: chromeScriptSource(config, script) });
+  await page.goto('http://app.localhost/index.html');
+  await waitFor(() => events.some((e) => e.type === 'ready'), 'the ready event');
+  return {
+    page,
+    config,
+    events,
+    command: async (command) => {
+      await page.evaluate(chromeCommandExpression(config, command));
+    },
+    center: (label) =>
+      page.evaluate((text) => {
+        const root = (window as unknown as { __testRoots: ShadowRoot[] }).__testRoots[0];
+        const element = [...(root?.querySelectorAll('.top, .item') ?? [])].find(
+          (e) => (e.querySelector('.label')?.textContent ?? e.textContent) === text,
+        );
+        if (!element) throw new Error(`no chrome element "${text}"`);
+        const rect = element.getBoundingClientRect();
+        return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+      }, label),
+    state: () =>
+      page.evaluate(() => {
+        const root = (window as unknown as { __testRoots: ShadowRoot[] }).__testRoots[0];
+        const bar = root?.querySelector('.bar');
+        const barRect = bar?.getBoundingClientRect();
+        return {
+          bar: {
+            visible: !!bar && getComputedStyle(bar).display !== 'none',
+            height: barRect?.height ?? 0,
+            labels: [...(bar?.querySelectorAll('.top') ?? [])].map((e) => e.textContent ?? ''),
+          },
+          panels: [...(root?.querySelectorAll('.menu') ?? [])].map((panel) => {
+            const rect = panel.getBoundingClientRect();
+            return {
+              left: Math.round(rect.left),
+              top: Math.round(rect.top),
+              rows: [...panel.children].map((row) =>
+                row.classList.contains('separator')
+                  ? '-'
+                  : [...row.children].map((c) => c.textContent).join(' '),
+              ),
+            };
+          }),
+          dialog: root?.querySelector('.dialog')?.textContent ?? undefined,
+          rootPaddingTop: getComputedStyle(document.documentElement).paddingTop,
+        };
+      }),
+  };
+}
+
+async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!(await check())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The events after 'ready', once as many as expected have arrived. */
+async function eventsAfterReady(w: Window, count: number): Promise<ChromeEvent[]> {
+  await waitFor(() => w.events.length >= count + 1, `${count} events: ${JSON.stringify(w.events)}`);
+  // Anything more would still be on its way: give it a moment to show up as a failure.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  return w.events.slice(1);
+}
+
+async function selectText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const text = document.getElementById('text');
+    const range = document.createRange();
+    range.selectNodeContents(text as Node);
+    getSelection()?.removeAllRanges();
+    getSelection()?.addRange(range);
+    return getSelection()?.toString() ?? '';
+  });
+}
+
+test('the menu bar draws above the page, and a click on an item reports its id', async () => {
+  const w = await openWindow();
+  const state = await w.state();
+  assert.deepEqual(state.bar, {
+    visible: true,
+    height: 26,
+    labels: ['File', 'Edit', 'View', 'Window', 'Help'],
+  });
+  assert.equal(state.rootPaddingTop, '26px');
+  const textTop = await w.page.evaluate(
+    () => document.getElementById('text')?.getBoundingClientRect().top,
+  );
+  assert.equal(textTop, 26, 'the page starts below the bar');
+
+  const file = await w.center('File');
+  await w.page.mouse.click(file.x, file.y);
+  const open = await w.state();
+  assert.deepEqual(open.panels, [
+    {
+      left: open.panels[0]?.left,
+      top: 26,
+      rows: ['Quit Ctrl+Q', 'Open File Ctrl+O', 'Preferences Ctrl+P'],
+    },
+  ]);
+  await mkdir(screenshots, { recursive: true });
+  await w.page.screenshot({ path: `${screenshots}/window-chrome-file-menu.png` });
+  const item = await w.center('Open File');
+  await w.page.mouse.click(item.x, item.y);
+  assert.deepEqual(await eventsAfterReady(w, 1), [
+    { type: 'menuItem', id: findId(w.config.menu ?? [], 'Open File') },
+  ]);
+  assert.deepEqual((await w.state()).panels, [], 'the menu closed');
+
+  // Moving along the bar with a menu open switches menus; a click on the page closes it.
+  const view = await w.center('View');
+  await w.page.mouse.click(file.x, file.y);
+  await w.page.mouse.move(view.x, view.y);
+  assert.deepEqual((await w.state()).panels[0]?.rows, [
+    'Reload Ctrl+R',
+    '-',
+    'Actual Size Ctrl+0',
+    'Zoom In Ctrl++',
+    'Zoom Out Ctrl+-',
+    '-',
+    'Toggle Full Screen F11',
+  ]);
+  await w.page.mouse.click(400, 400);
+  assert.deepEqual((await w.state()).panels, []);
+  await w.page.close();
+});
+
+test('accelerators report their item; Chromium keeps its editing keys; its zoom keys are held back', async () => {
+  const w = await openWindow();
+  await w.page.click('#text');
+  await w.page.keyboard.press('Control+o');
+  await w.page.keyboard.press('Control+p');
+  await w.page.keyboard.press('Control+Shift+I'); // no such item: Chromium's own
+  await w.page.keyboard.press('Control+=');
+  await w.page.keyboard.press('Control+Shift+Equal');
+  await w.page.keyboard.press('Control+-');
+  await w.page.keyboard.press('Control+0');
+  await w.page.keyboard.press('Control+NumpadAdd');
+  await w.page.keyboard.press('Control+a');
+  assert.deepEqual(await eventsAfterReady(w, 7), [
+    { type: 'menuItem', id: findId(w.config.menu ?? [], 'Open File') },
+    { type: 'menuItem', id: findId(w.config.menu ?? [], 'Preferences') },
+    // Control+= is not the menu's "Zoom In" (Control+Plus): the browser's own zoom key.
+    { type: 'zoom', direction: 'in' },
+    { type: 'menuItem', id: findId(w.config.menu ?? [], 'Zoom In') },
+    { type: 'menuItem', id: findId(w.config.menu ?? [], 'Zoom Out') },
+    { type: 'menuItem', id: findId(w.config.menu ?? [], 'Actual Size') },
+    // The keypad's plus types "+": the menu's Zoom In again.
+    { type: 'menuItem', id: findId(w.config.menu ?? [], 'Zoom In') },
+  ]);
+  // The page saw only what the chrome left alone; Control+A selected as Chromium does.
+  assert.deepEqual(
+    await w.page.evaluate(() => (window as unknown as { pageKeys: string[] }).pageKeys),
+    ['Control+I', 'Control+a'],
+  );
+  assert.match(await w.page.evaluate(() => getSelection()?.toString() ?? ''), /quick brown fox/);
+  // Seen by a listener that runs before the chrome's: which keys ended up default-prevented.
+  const prevented = await w.page.evaluate(() =>
+    (window as unknown as { __testKeys: KeyboardEvent[] }).__testKeys
+      .filter((e) => !['Control', 'Shift'].includes(e.key))
+      .map((e) => `${e.key}${e.defaultPrevented ? ' prevented' : ''}`),
+  );
+  assert.deepEqual(prevented, [
+    'o prevented',
+    'p prevented',
+    'I',
+    '= prevented',
+    '+ prevented',
+    '- prevented',
+    '0 prevented',
+    '+ prevented',
+    'a',
+  ]);
+  await w.page.close();
+});
+
+test('right-click is reported, the popup draws there, and its Copy acts on the selection', async () => {
+  const w = await openWindow();
+  const text = await selectText(w.page);
+  // A right-click on the selected words, as a user copying them would.
+  await w.page.mouse.click(120, 38, { button: 'right' });
+  await waitFor(() => w.events.length === 2, 'the contextMenu event');
+  assert.deepEqual(w.events[1], { type: 'contextMenu', x: 120, y: 38 });
+  const ctx = contextMenu();
+  await w.command({ type: 'popup', items: ctx.items, x: 120, y: 38 });
+  const state = await w.state();
+  assert.deepEqual(state.panels, [
+    {
+      left: 120,
+      top: 38,
+      rows: [
+        'Toggle Full Screen F11',
+        'Copy Ctrl+C',
+        'Select All Ctrl+A',
+        'Actual Size Ctrl+0',
+        'Zoom In Ctrl++',
+        'Zoom Out Ctrl+-',
+      ],
+    },
+  ]);
+  await w.page.screenshot({ path: `${screenshots}/window-chrome-context-menu.png` });
+  const copy = await w.center('Copy');
+  await w.page.mouse.click(copy.x, copy.y);
+  assert.equal(
+    await w.page.evaluate(() => getSelection()?.toString()),
+    text,
+    'the selection survived',
+  );
+  assert.equal(await w.page.evaluate(() => navigator.clipboard.readText()), text);
+  assert.equal(w.events.length, 2, 'copy ran in the page');
+
+  // Near the window's corner the popup moves inside the window; a command item reports.
+  await w.command({ type: 'popup', items: ctx.items, x: 880, y: 590 });
+  const [panel] = (await w.state()).panels;
+  assert.ok(panel && panel.left < 880 && panel.top < 590 && panel.left > 500 && panel.top > 300);
+  const zoomIn = await w.center('Zoom In');
+  await w.page.mouse.click(zoomIn.x, zoomIn.y);
+  assert.deepEqual((await eventsAfterReady(w, 2))[1], {
+    type: 'menuItem',
+    id: findId(ctx.items, 'Zoom In'),
+  });
+  await w.page.close();
+});
+
+test('the selection survives Edit > Copy and Select All works from the menu', async () => {
+  const w = await openWindow();
+  const text = await selectText(w.page);
+  for (const label of ['Edit', 'Copy']) {
+    const at = await w.center(label);
+    await w.page.mouse.click(at.x, at.y);
+  }
+  assert.equal(await w.page.evaluate(() => getSelection()?.toString()), text);
+  assert.equal(await w.page.evaluate(() => navigator.clipboard.readText()), text);
+  await w.page.evaluate(() => getSelection()?.removeAllRanges());
+  for (const label of ['Edit', 'Select All']) {
+    const at = await w.center(label);
+    await w.page.mouse.click(at.x, at.y);
+  }
+  assert.match(await w.page.evaluate(() => getSelection()?.toString() ?? ''), /lazy dog/);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.deepEqual(w.events.slice(1), [], 'nothing needed the controller');
+  await w.page.close();
+});
+
+test('zoom scales the page, not the chrome, and coordinates stay those of the viewport', async () => {
+  const w = await openWindow({ zoomFactor: 1.5 });
+  const state = await w.state();
+  assert.equal(state.bar.height, 26);
+  const text = await w.page.evaluate(() => {
+    const rect = document.getElementById('text')?.getBoundingClientRect();
+    return { top: rect?.top, height: rect?.height, zoom: document.documentElement.style.zoom };
+  });
+  assert.equal(text.zoom, '1.5');
+  assert.ok(Math.abs((text.top ?? 0) - 26) < 0.5, `the page starts below the bar: ${text.top}`);
+  await w.command({ type: 'setZoom', factor: 2 });
+  const zoomed = await w.page.evaluate(
+    () => document.getElementById('text')?.getBoundingClientRect().height,
+  );
+  assert.ok(
+    zoomed && text.height && Math.abs(zoomed / text.height - 2 / 1.5) < 0.05,
+    'the page grew',
+  );
+  assert.equal((await w.state()).bar.height, 26);
+  await w.page.mouse.click(700, 400, { button: 'right' });
+  const [event] = await eventsAfterReady(w, 1);
+  assert.deepEqual(event, { type: 'contextMenu', x: 700, y: 400 });
+  await w.command({ type: 'popup', items: contextMenu().items, x: 600, y: 300 });
+  const [panel] = (await w.state()).panels;
+  assert.deepEqual([panel?.left, panel?.top], [600, 300], 'the popup opens under the pointer');
+  await w.command({ type: 'setZoom', factor: -1 });
+  assert.equal(
+    await w.page.evaluate(() => document.documentElement.style.zoom),
+    '2',
+    'nonsense is ignored',
+  );
+  await w.page.close();
+});
+
+test('the about panel shows the three fields and closes', async () => {
+  const w = await openWindow();
+  await w.command({
+    type: 'showAbout',
+    about: { applicationName: 'Orvanta', applicationVersion: '0.0.1', version: '7.3b' },
+  });
+  const dialog = (await w.state()).dialog;
+  assert.equal(dialog, 'OrvantaVersion 0.0.1 (7.3b)OK');
+  await w.page.screenshot({ path: `${screenshots}/window-chrome-about.png` });
+  await w.page.keyboard.press('Escape');
+  assert.equal((await w.state()).dialog, undefined);
+  await w.command({
+    type: 'showAbout',
+    about: { applicationName: 'Orvanta', applicationVersion: '1', version: '2' },
+  });
+  const ok = await w.center('OK').catch(() => undefined);
+  assert.equal(ok, undefined, 'OK is a button, not a menu item');
+  await w.page.evaluate(() => {
+    const root = (window as unknown as { __testRoots: ShadowRoot[] }).__testRoots[0];
+    (root?.querySelector('.dialog button') as HTMLElement).click();
+  });
+  assert.equal((await w.state()).dialog, undefined);
+  await w.page.close();
+});
+
+test('Alt shows and hides a menu bar that is hidden until then', async () => {
+  const w = await openWindow({ autoHideMenuBar: true });
+  const hidden = await w.state();
+  assert.equal(hidden.bar.visible, false);
+  assert.equal(hidden.rootPaddingTop, '0px');
+  await w.page.keyboard.press('Alt');
+  const shown = await w.state();
+  assert.equal(shown.bar.visible, true);
+  assert.equal(shown.rootPaddingTop, '26px');
+  await w.page.keyboard.press('Alt');
+  assert.equal((await w.state()).bar.visible, false);
+  // Alt as part of a combination is not a toggle.
+  await w.page.keyboard.press('Alt+x');
+  assert.equal((await w.state()).bar.visible, false);
+  // Shown, a choice hides it again.
+  await w.page.keyboard.press('Alt');
+  const help = await w.center('Help');
+  await w.page.mouse.click(help.x, help.y);
+  const about = await w.center('About Orvanta');
+  await w.page.mouse.click(about.x, about.y);
+  assert.deepEqual(await eventsAfterReady(w, 1), [
+    { type: 'menuItem', id: findId(w.config.menu ?? [], 'About Orvanta') },
+  ]);
+  assert.equal((await w.state()).bar.visible, false);
+  await w.page.close();
+});
+
+test('only the controller with the token drives the chrome, and the page never sees the channel', async () => {
+  const w = await openWindow();
+  const seen = await w.page.evaluate(
+    ([binding, receiver]) => ({
+      binding: typeof (window as unknown as Record<string, unknown>)[binding],
+      config: typeof (window as unknown as Record<string, unknown>).__orvantaChromeConfig,
+      receiverReplaced: (() => {
+        try {
+          (window as unknown as Record<string, unknown>)[receiver] = () => {};
+        } catch {
+          // strict-mode assignment to a read-only property
+        }
+        return Object.getOwnPropertyDescriptor(window, receiver)?.writable;
+      })(),
+      chromeInFrame: (
+        document.getElementById('frame') as HTMLIFrameElement
+      ).contentDocument?.querySelector('orvanta-window-chrome'),
+    }),
+    [w.config.binding, w.config.receiver],
+  );
+  assert.deepEqual(seen, {
+    binding: 'undefined',
+    config: 'undefined',
+    receiverReplaced: false,
+    chromeInFrame: null,
+  });
+  await w.page.evaluate(
+    ([receiver]) =>
+      (window as unknown as Record<string, (t: string, j: string) => void>)[receiver]?.(
+        'guessed',
+        JSON.stringify({
+          type: 'showAbout',
+          about: { applicationName: 'X', applicationVersion: '1', version: '1' },
+        }),
+      ),
+    [w.config.receiver],
+  );
+  assert.equal((await w.state()).dialog, undefined, 'a wrong token is ignored');
+  // In a frame nothing is drawn, but Chromium's menu is held back and reported for the page.
+  const frame = await w.page.evaluate(() => {
+    const rect = document.getElementById('frame')?.getBoundingClientRect();
+    return { x: (rect?.left ?? 0) + 2, y: (rect?.top ?? 0) + 2 };
+  });
+  await w.page.mouse.click(frame.x + 50, frame.y + 30, { button: 'right' });
+  assert.deepEqual(await eventsAfterReady(w, 1), [
+    { type: 'contextMenu', x: frame.x + 50, y: frame.y + 30 },
+  ]);
+  await w.command({ type: 'setMenu', items: [] });
+  assert.equal((await w.state()).bar.visible, false, 'no menu, no bar');
+  assert.equal((await w.state()).rootPaddingTop, '0px');
+  await w.page.close();
+});
