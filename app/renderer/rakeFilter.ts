@@ -15,11 +15,15 @@
  * Of those, the word held by the fewest phrases is taken.
  */
 export function rakeFilter(phrases: readonly string[]): string[] {
-  const pieces = phrases.map((phrase) => phrase.split(' '));
-  const distinctWords = pieces.map(distinct);
+  const pieces: string[][] = [];
+  const distinctWords: (readonly string[])[] = [];
   const holders = new Map<string, number[]>();
   for (let position = 0; position < phrases.length; position++) {
-    for (const word of distinctWords[position]!) {
+    const phrasePieces = phrases[position]!.split(' ');
+    const words = distinct(phrasePieces);
+    pieces.push(phrasePieces);
+    distinctWords.push(words);
+    for (const word of words) {
       const list = holders.get(word);
       if (list === undefined) holders.set(word, [position]);
       else list.push(position);
@@ -57,11 +61,13 @@ export function rakeFilter(phrases: readonly string[]): string[] {
 /** Phrases have a handful of words, for which a linear scan beats building a set. */
 const SMALL = 16;
 
-function distinct(words: string[]): readonly string[] {
+/** The words once each, in order; most phrases repeat none, and then are their own list. */
+function distinct(words: readonly string[]): readonly string[] {
   if (words.length > SMALL) return [...new Set(words)];
-  const unique: string[] = [];
-  for (const word of words) if (!unique.includes(word)) unique.push(word);
-  return unique;
+  for (let i = 1; i < words.length; i++) {
+    if (words.lastIndexOf(words[i]!, i - 1) >= 0) return [...new Set(words)];
+  }
+  return words;
 }
 
 function sharesTwoWords(words: readonly string[], otherWords: readonly string[]): boolean {
