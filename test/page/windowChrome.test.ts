@@ -503,7 +503,7 @@ test('Alt shows and hides a menu bar that is hidden until then', async () => {
 test('only the controller with the token drives the chrome, and the page never sees the channel', async () => {
   const w = await openWindow();
   const seen = await w.page.evaluate(
-    ([binding, receiver]) => ({
+    ({ binding, receiver }) => ({
       binding: typeof (window as unknown as Record<string, unknown>)[binding],
       config: typeof (window as unknown as Record<string, unknown>).__orvantaChromeConfig,
       receiverReplaced: (() => {
@@ -518,7 +518,7 @@ test('only the controller with the token drives the chrome, and the page never s
         document.getElementById('frame') as HTMLIFrameElement
       ).contentDocument?.querySelector('orvanta-window-chrome'),
     }),
-    [w.config.binding, w.config.receiver],
+    { binding: w.config.binding, receiver: w.config.receiver },
   );
   assert.deepEqual(seen, {
     binding: 'undefined',
@@ -527,7 +527,7 @@ test('only the controller with the token drives the chrome, and the page never s
     chromeInFrame: null,
   });
   await w.page.evaluate(
-    ([receiver]) =>
+    (receiver) =>
       (window as unknown as Record<string, (t: string, j: string) => void>)[receiver]?.(
         'guessed',
         JSON.stringify({
@@ -535,7 +535,7 @@ test('only the controller with the token drives the chrome, and the page never s
           about: { applicationName: 'X', applicationVersion: '1', version: '1' },
         }),
       ),
-    [w.config.receiver],
+    w.config.receiver,
   );
   assert.equal((await w.state()).dialog, undefined, 'a wrong token is ignored');
   // In a frame nothing is drawn, but Chromium's menu is held back and reported for the page.
