@@ -197,6 +197,7 @@ interface Grab {
   modifiers: number;
   variants: number[];
   onPress: () => void;
+  active: boolean;
 }
 
 /** Connects to the X display; undefined when there is none or it does not answer in time. */
@@ -242,7 +243,7 @@ async function createConnection(client: XClient): Promise<X11Connection> {
     if (event.name !== 'KeyPress' || event.keycode === undefined) return;
     const state = (event.buttons ?? 0) & relevantModifiers;
     for (const grab of grabs) {
-      if (grab.keycode === event.keycode && grab.modifiers === state) grab.onPress();
+      if (grab.active && grab.keycode === event.keycode && grab.modifiers === state) grab.onPress();
     }
   });
 
@@ -289,6 +290,9 @@ async function createConnection(client: XClient): Promise<X11Connection> {
         return false;
       const locks = [0, LockMask, layout.numLockMask, LockMask | layout.numLockMask];
       const variants = [...new Set(locks.map((lock) => target.modifiers | lock))];
+      // Listed before the server answers, so a second request for the key meanwhile is refused.
+      const grab: Grab = { ...target, variants, onPress, active: false };
+      grabs.push(grab);
       const results = await Promise.all(
         variants.map((modifiers) =>
           voidRequest((cb) =>
@@ -300,11 +304,12 @@ async function createConnection(client: XClient): Promise<X11Connection> {
           ),
         ),
       );
-      const grab: Grab = { ...target, variants, onPress };
-      if (results.every(Boolean)) {
-        grabs.push(grab);
+      if (results.every(Boolean) && grabs.includes(grab)) {
+        grab.active = true;
         return true;
       }
+      const index = grabs.indexOf(grab);
+      if (index >= 0) grabs.splice(index, 1);
       // Half a grab would swallow the key only with some lock states: give back what we got.
       await ungrab({ ...grab, variants: variants.filter((_, i) => results[i]) });
       return false;

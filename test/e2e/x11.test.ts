@@ -148,6 +148,19 @@ test('a key grab fires while another client has the focus, and consumes the key'
   await run('xdotool', ['key', 'ctrl+equal'], screen.env);
   await waitUntil(() => rivalPresses === 1, 'the rival grab to fire');
   assert.equal(presses, 3);
+
+  // Two registrations of one key at once: one grab, one callback per press.
+  let f5 = 0;
+  const both = await Promise.all([
+    x.grabKey(parseAccelerator('F5', 'other'), () => f5++),
+    x.grabKey(parseAccelerator('F5', 'other'), () => f5++),
+  ]);
+  assert.deepEqual(both, [true, false]);
+  await run('xdotool', ['key', 'F5'], screen.env);
+  await waitUntil(() => f5 >= 1, 'F5');
+  await other.client.sync();
+  assert.equal(f5, 1);
+  await x.ungrabAll();
   await rival.ungrabAll();
 });
 
