@@ -4,11 +4,12 @@
 import { isSentenceDelimiter, trimWhiteSpace } from './characters.ts';
 import { collectPhrases, isAcceptablePhrase } from './phrases.ts';
 import {
+  analysePhrases,
   containsAsciiDigit,
   countedWords,
-  groupPhrases,
+  orderByScore,
   scorePhrases,
-  scoreWords,
+  scorePhrasesWith,
 } from './scoring.ts';
 import { createStopWordPattern, isStopWordPattern } from './stopWordPattern.ts';
 
@@ -31,14 +32,7 @@ export function rake(
   // delimiter ends a piece just as a stop word does, and the pieces come out in the same order.
   const phraseList: string[] = [];
   collectPhrases(text, true, { minCharLength, maxWordsLength }, phraseList);
-  const groups = groupPhrases(phraseList);
-  const keywordCandidates = scorePhrases(groups, scoreWords(groups), minKeywordFrequency);
-  // Ascending stable sort then reversal: among equal scores the phrase first seen later
-  // comes first, which is the order the table is defined by.
-  const pairs = [...keywordCandidates];
-  pairs.sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
-  pairs.reverse();
-  return new Map(pairs);
+  return orderByScore(scorePhrases(analysePhrases(phraseList), minKeywordFrequency));
 }
 
 export function buildStopWordRegexModified(): RegExp {
@@ -99,7 +93,10 @@ export function isNumber(text: string): boolean {
 }
 
 export function calculateWordScores(phraseList: readonly string[]): Map<string, number> {
-  return scoreWords(groupPhrases(phraseList));
+  const { words, scores } = analysePhrases(phraseList);
+  const wordScore = new Map<string, number>();
+  for (let id = 0; id < words.size; id++) wordScore.set(words.word(id), scores[id]!);
+  return wordScore;
 }
 
 export function generateCandidateKeywordScores(
@@ -109,7 +106,7 @@ export function generateCandidateKeywordScores(
 ): Map<string, number> {
   // The grouped occurrence counts are what countOccurances gives for each entry, found
   // without a pass over the whole list per entry.
-  return scorePhrases(groupPhrases(phraseList), wordScore, minKeywordFrequency);
+  return scorePhrasesWith(phraseList, wordScore, minKeywordFrequency);
 }
 
 export function countOccurances(list: readonly string[], text: string): number {

@@ -1,4 +1,5 @@
 import {
+  APOSTROPHE,
   SPACE,
   VERTICAL_LINE,
   isAsciiDigit,
@@ -7,7 +8,12 @@ import {
   isSentenceDelimiter,
   isTrimmedWhiteSpace,
 } from './characters.ts';
-import { matchStopWord } from './stopWordPattern.ts';
+import {
+  STOP_WORD_ROOT,
+  isStopWordState,
+  matchStopWord,
+  nextStopWordState,
+} from './stopWordPattern.ts';
 
 export interface PhraseLimits {
   minCharLength: number;
@@ -29,46 +35,81 @@ export function isAcceptablePhrase(phrase: string, limits: PhraseLimits): boolea
   return !(spaces + 1 > limits.maxWordsLength) && letters > 0 && digits <= letters;
 }
 
-// Trims, lower-cases and tests the piece text[start, end), appending it when accepted.
-// An all-ASCII piece keeps its length and its letter and digit counts when lower-cased, so it
-// is judged before anything is allocated; lower-casing elsewhere can change both (U+0130
-// becomes two code units, the Kelvin sign becomes "k"), so such a piece is lower-cased first.
-function addPiece(
-  text: string,
-  start: number,
-  end: number,
-  limits: PhraseLimits,
-  phraseList: string[],
-): void {
-  while (start < end && isTrimmedWhiteSpace(text.charCodeAt(start))) start++;
-  while (end > start && isTrimmedWhiteSpace(text.charCodeAt(end - 1))) end--;
-  if (start === end) return;
-  let spaces = 0;
-  let letters = 0;
-  let digits = 0;
-  let hasUpper = false;
+interface Collection {
+  text: string;
+  /** `text` lower-cased as a whole, made when first needed. */
+  lowered: string | undefined;
+  limits: PhraseLimits;
+  phraseList: string[];
+}
+
+// Lower-cases the ASCII piece text[start, end), which holds an upper-case letter. Each
+// toLowerCase call has a fixed cost well above that of a slice, so the piece is taken from
+// the text lower-cased once, after checking that it lines up there (a code unit before it
+// whose lower case is longer or shorter would shift it).
+function lowerAsciiPiece(collection: Collection, start: number, end: number): string {
+  const { text } = collection;
+  const lowered = (collection.lowered ??= text.toLowerCase());
   for (let i = start; i < end; i++) {
     const code = text.charCodeAt(i);
-    if (code >= 0x80) {
-      const phrase = text.slice(start, end).toLowerCase();
-      if (isAcceptablePhrase(phrase, limits)) phraseList.push(phrase);
-      return;
-    }
-    if (code === SPACE) spaces++;
-    else if (isAsciiLetter(code)) {
-      letters++;
-      if (code <= 0x5a) hasUpper = true;
-    } else if (isAsciiDigit(code)) digits++;
+    const lower = code >= 0x41 && code <= 0x5a ? code | 0x20 : code;
+    if (lowered.charCodeAt(i) !== lower) return text.slice(start, end).toLowerCase();
   }
+  return lowered.slice(start, end);
+}
+
+/** What the main scan counted in a piece, before trimming. */
+interface PieceCounts {
+  spaces: number;
+  letters: number;
+  digits: number;
+  hasUpper: boolean;
+  hasNonAscii: boolean;
+}
+
+// Trims, lower-cases and tests the piece text[start, end), appending it when accepted.
+// An all-ASCII piece keeps its length and its letter and digit counts when lower-cased, so it
+// is judged from the counts of the scan before anything is allocated; lower-casing elsewhere
+// can change both (U+0130 becomes two code units, the Kelvin sign becomes "k"), so such a
+// piece is lower-cased first and then tested.
+function addPiece(collection: Collection, start: number, end: number, counts: PieceCounts): void {
+  const { text, limits, phraseList } = collection;
+  let { spaces } = counts;
+  for (; start < end; start++) {
+    const code = text.charCodeAt(start);
+    if (!isTrimmedWhiteSpace(code)) break;
+    if (code === SPACE) spaces--;
+  }
+  for (; end > start; end--) {
+    const code = text.charCodeAt(end - 1);
+    if (!isTrimmedWhiteSpace(code)) break;
+    if (code === SPACE) spaces--;
+  }
+  if (start === end) return;
+  if (counts.hasNonAscii) {
+    const phrase = text.slice(start, end).toLowerCase();
+    if (isAcceptablePhrase(phrase, limits)) phraseList.push(phrase);
+    return;
+  }
+  const { letters, digits } = counts;
   if (
     !(end - start < limits.minCharLength) &&
     !(spaces + 1 > limits.maxWordsLength) &&
     letters > 0 &&
     digits <= letters
   ) {
-    const phrase = text.slice(start, end);
-    phraseList.push(hasUpper ? phrase.toLowerCase() : phrase);
+    phraseList.push(
+      counts.hasUpper ? lowerAsciiPiece(collection, start, end) : text.slice(start, end),
+    );
   }
+}
+
+function resetCounts(counts: PieceCounts): void {
+  counts.spaces = 0;
+  counts.letters = 0;
+  counts.digits = 0;
+  counts.hasUpper = false;
+  counts.hasNonAscii = false;
 }
 
 /**
@@ -83,24 +124,60 @@ export function collectPhrases(
   limits: PhraseLimits,
   phraseList: string[],
 ): void {
+  const collection: Collection = { text, lowered: undefined, limits, phraseList };
+  const counts: PieceCounts = {
+    spaces: 0,
+    letters: 0,
+    digits: 0,
+    hasUpper: false,
+    hasNonAscii: false,
+  };
   let pieceStart = 0;
   let i = 0;
   while (i < text.length) {
     const code = text.charCodeAt(i);
     if (isAsciiWordChar(code)) {
-      const match = matchStopWord(text, i, !asPage);
-      if (match < 0) {
-        i = ~match;
+      // One pass over the run walks the stop-word trie and counts for the piece.
+      let state = STOP_WORD_ROOT;
+      let letters = 0;
+      let digits = 0;
+      let hasUpper = false;
+      let end = i;
+      for (; end < text.length; end++) {
+        const runCode = text.charCodeAt(end);
+        if (!isAsciiWordChar(runCode)) break;
+        if (isAsciiLetter(runCode)) {
+          letters++;
+          if (runCode <= 0x5a) hasUpper = true;
+        } else if (isAsciiDigit(runCode)) {
+          digits++;
+        }
+        state = nextStopWordState(state, runCode);
+      }
+      let stop = isStopWordState(state) ? end : -1;
+      if (!asPage && state !== 0 && text.charCodeAt(end) === APOSTROPHE) {
+        const match = matchStopWord(text, i, true);
+        stop = match < 0 ? -1 : match;
+      }
+      if (stop < 0) {
+        counts.letters += letters;
+        counts.digits += digits;
+        if (hasUpper) counts.hasUpper = true;
+        i = end;
       } else {
-        addPiece(text, pieceStart, i, limits, phraseList);
-        pieceStart = i = match;
+        addPiece(collection, pieceStart, i, counts);
+        resetCounts(counts);
+        pieceStart = i = stop;
       }
     } else if (code === VERTICAL_LINE || (asPage && isSentenceDelimiter(code))) {
-      addPiece(text, pieceStart, i, limits, phraseList);
+      addPiece(collection, pieceStart, i, counts);
+      resetCounts(counts);
       pieceStart = ++i;
     } else {
+      if (code === SPACE) counts.spaces++;
+      else if (code >= 0x80) counts.hasNonAscii = true;
       i++;
     }
   }
-  addPiece(text, pieceStart, text.length, limits, phraseList);
+  addPiece(collection, pieceStart, text.length, counts);
 }

@@ -56,6 +56,19 @@ function buildTrie(entries: readonly string[]): { next: Int32Array; rank: Int32A
 
 const trie = buildTrie(stopWordList);
 
+export const STOP_WORD_ROOT = 1;
+
+/** The trie state after `state` takes the ASCII word character `code`; 0 once no entry fits. */
+export function nextStopWordState(state: number, code: number): number {
+  if (state === 0 || !isAsciiLetter(code)) return 0;
+  return trie.next[state * ALPHABET + ((code | 0x20) - 0x61)]!;
+}
+
+/** Whether the run walked so far from the root spells a whole entry. */
+export function isStopWordState(state: number): boolean {
+  return state !== 0 && trie.rank[state]! >= 0;
+}
+
 /**
  * Matches the stop-word pattern at `start`, the first code unit of a maximal ASCII word run.
  * Gives the end of the match, or, when nothing matches there, `~runEnd` (a negative number)

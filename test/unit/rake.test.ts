@@ -261,6 +261,18 @@ describe('steps', () => {
       data: 5 / 3,
     });
     assert.deepEqual(calculateWordScores([]), new Map());
+    // Two words with the same 32-bit FNV-1a hash, which the word numbering must keep apart.
+    assert.deepEqual(Object.fromEntries(calculateWordScores(['yiijsv ktodoe', 'ktodoe'])), {
+      yiijsv: 2,
+      ktodoe: 3 / 2,
+    });
+    assert.deepEqual(
+      pairs(rake('yiijsv ktodoe. KTODOE')),
+      [
+        ['ktodoe', 3 / 2],
+        ['yiijsv ktodoe', 2 + 3 / 2],
+      ].reverse(),
+    );
   });
 
   test('generateCandidateKeywordScores keeps first-appearance order and sums in word order', () => {

@@ -1,0 +1,80 @@
+// Numbers the distinct counted words of a set of phrases without making a string per word.
+// A word is a range of a phrase, identified by its code units with ASCII letters lower-cased
+// (a counted word holds nothing else that lower-casing changes). Slicing every word and
+// keying a Map by it costs far more than the rest of the scoring on a short page.
+
+function lowerAscii(code: number): number {
+  return code >= 0x41 && code <= 0x5a ? code | 0x20 : code;
+}
+
+export class WordTable {
+  /** Per word id, the phrase where it first occurred. */
+  private readonly sources: string[] = [];
+  /** Per word id, three numbers: start and end in its source, and its hash. */
+  private readonly ranges: number[] = [];
+  /** Open addressing: word id + 1 per slot, 0 for an empty slot. Plain arrays: allocating
+   * typed arrays costs more than a short page's whole scoring. */
+  private slots: number[];
+
+  /** `expected`: roughly how many distinct words to make room for at first. */
+  constructor(expected: number) {
+    let size = 16;
+    while (size < 2 * expected) size *= 2;
+    this.slots = new Array<number>(size).fill(0);
+  }
+
+  get size(): number {
+    return this.sources.length;
+  }
+
+  /** The id of the word text[start, end), numbered in order of first appearance. */
+  idOf(text: string, start: number, end: number): number {
+    let hash = 0x811c9dc5;
+    for (let i = start; i < end; i++) {
+      hash = Math.imul(hash ^ lowerAscii(text.charCodeAt(i)), 0x01000193);
+    }
+    const mask = this.slots.length - 1;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const entry = this.slots[slot]!;
+      if (entry === 0) {
+        const id = this.sources.length;
+        this.sources.push(text);
+        this.ranges.push(start, end, hash);
+        this.slots[slot] = id + 1;
+        if (2 * this.sources.length > this.slots.length) this.grow();
+        return id;
+      }
+      const id = entry - 1;
+      if (this.ranges[3 * id + 2] === hash && this.equals(id, text, start, end)) return id;
+    }
+  }
+
+  word(id: number): string {
+    const start = this.ranges[3 * id]!;
+    return this.sources[id]!.slice(start, this.ranges[3 * id + 1]!).toLowerCase();
+  }
+
+  private equals(id: number, text: string, start: number, end: number): boolean {
+    const source = this.sources[id]!;
+    const sourceStart = this.ranges[3 * id]!;
+    if (this.ranges[3 * id + 1]! - sourceStart !== end - start) return false;
+    const offset = sourceStart - start;
+    for (let i = start; i < end; i++) {
+      if (lowerAscii(source.charCodeAt(i + offset)) !== lowerAscii(text.charCodeAt(i))) {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  private grow(): void {
+    const slots = new Array<number>(this.slots.length * 2).fill(0);
+    const mask = slots.length - 1;
+    for (let id = 0; id < this.sources.length; id++) {
+      let slot = this.ranges[3 * id + 2]! & mask;
+      while (slots[slot] !== 0) slot = (slot + 1) & mask;
+      slots[slot] = id + 1;
+    }
+    this.slots = slots;
+  }
+}
