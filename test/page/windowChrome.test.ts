@@ -552,3 +552,25 @@ test('only the controller with the token drives the chrome, and the page never s
   assert.equal((await w.state()).rootPaddingTop, '0px');
   await w.page.close();
 });
+
+test('full screen hides the menu bar and frees its space; Alt still reaches it', async () => {
+  const w = await openWindow();
+  await w.command({ type: 'setFullScreen', fullScreen: true });
+  assert.deepEqual(
+    [(await w.state()).bar.visible, (await w.state()).rootPaddingTop],
+    [false, '0px'],
+  );
+  await w.page.keyboard.press('Alt');
+  assert.deepEqual(
+    [(await w.state()).bar.visible, (await w.state()).rootPaddingTop],
+    [true, '26px'],
+  );
+  await w.page.keyboard.press('Alt');
+  assert.equal((await w.state()).bar.visible, false);
+  await w.command({ type: 'setFullScreen', fullScreen: false });
+  assert.deepEqual(
+    [(await w.state()).bar.visible, (await w.state()).rootPaddingTop],
+    [true, '26px'],
+  );
+  await w.page.close();
+});

@@ -200,6 +200,7 @@ class WindowChrome {
       }
       case 'setFullScreen':
         this.fullScreen = command.fullScreen;
+        this.revealed = false;
         this.applyLayout();
         break;
       case 'edit':
@@ -239,9 +240,14 @@ class WindowChrome {
     waitForRoot.observe(document, { childList: true });
   }
 
+  /** Hidden until Alt: by the window's option, or while it is full screen. */
+  private barHides(): boolean {
+    return this.config.autoHideMenuBar || this.fullScreen;
+  }
+
   private barVisible(): boolean {
     if (this.menu.length === 0) return false;
-    if (this.config.autoHideMenuBar || this.fullScreen) return this.revealed;
+    if (this.barHides()) return this.revealed;
     return true;
   }
 
@@ -366,7 +372,7 @@ class WindowChrome {
   /** Runs a chosen item: editing on the selection here, everything else at the controller. */
   private choose(item: MenuItemModel): void {
     this.closeMenus();
-    if (this.config.autoHideMenuBar) this.setRevealed(false);
+    if (this.barHides()) this.setRevealed(false);
     if (item.role !== undefined && pageEditRoles.has(item.role)) {
       runEdit(item.role as EditCommand);
       return;
@@ -415,7 +421,7 @@ class WindowChrome {
       'keyup',
       (event) => {
         if (event.key !== 'Alt') return;
-        const toggle = this.altArmed && this.config.autoHideMenuBar;
+        const toggle = this.altArmed && this.barHides();
         this.altArmed = false;
         if (toggle) this.setRevealed(!this.revealed);
       },
@@ -427,7 +433,7 @@ class WindowChrome {
         this.altArmed = false;
         if (fromChrome(event)) return;
         this.closeMenus();
-        if (this.config.autoHideMenuBar) this.setRevealed(false);
+        if (this.barHides()) this.setRevealed(false);
       },
       true,
     );
