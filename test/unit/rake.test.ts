@@ -266,13 +266,10 @@ describe('steps', () => {
       yiijsv: 2,
       ktodoe: 3 / 2,
     });
-    assert.deepEqual(
-      pairs(rake('yiijsv ktodoe. KTODOE')),
-      [
-        ['ktodoe', 3 / 2],
-        ['yiijsv ktodoe', 2 + 3 / 2],
-      ].reverse(),
-    );
+    assert.deepEqual(pairs(rake('yiijsv ktodoe. KTODOE')), [
+      ['yiijsv ktodoe', 2 + 3 / 2],
+      ['ktodoe', 3 / 2],
+    ]);
   });
 
   test('generateCandidateKeywordScores keeps first-appearance order and sums in word order', () => {
