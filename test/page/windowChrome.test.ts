@@ -208,7 +208,8 @@ async function openWindow(options: Partial<ChromeConfig> = {}): Promise<Window> 
               rows: [...panel.children].map((row) =>
                 row.classList.contains('separator')
                   ? '-'
-                  : [...row.children].map((c) => c.textContent).join(' '),
+                  : [...row.children].map((c) => c.textContent).join(' ') +
+                    (row.classList.contains('open') ? ' *' : ''),
               ),
             };
           }),
@@ -571,6 +572,45 @@ test('full screen hides the menu bar and frees its space; Alt still reaches it',
   assert.deepEqual(
     [(await w.state()).bar.visible, (await w.state()).rootPaddingTop],
     [true, '26px'],
+  );
+  await w.page.close();
+});
+
+test('the keyboard walks the open menus', async () => {
+  const w = await openWindow();
+  const highlighted = async (): Promise<string[]> =>
+    (await w.state()).panels.map(
+      (panel) => panel.rows.find((row) => row.endsWith(' *'))?.replace(/ \*$/, '') ?? '',
+    );
+  const file = await w.center('File');
+  await w.page.mouse.click(file.x, file.y);
+  await w.page.keyboard.press('ArrowUp');
+  assert.deepEqual(
+    await highlighted(),
+    ['Preferences Ctrl+P'],
+    'up from nothing is the last entry',
+  );
+  await w.page.keyboard.press('ArrowDown');
+  assert.deepEqual(await highlighted(), ['Quit Ctrl+Q'], 'and down wraps to the first');
+  await w.page.keyboard.press('ArrowRight');
+  assert.deepEqual((await w.state()).panels[0]?.rows[0], 'Undo Ctrl+Z *');
+  // Down skips the separators.
+  for (let i = 0; i < 2; i++) await w.page.keyboard.press('ArrowDown');
+  assert.deepEqual(await highlighted(), ['Cut Ctrl+X']);
+  await w.page.keyboard.press('ArrowLeft');
+  await w.page.keyboard.press('ArrowLeft');
+  assert.deepEqual((await w.state()).panels[0]?.rows[0], 'About Orvanta *', 'left wraps to Help');
+  await w.page.keyboard.press('ArrowRight');
+  await w.page.keyboard.press('ArrowDown');
+  await w.page.keyboard.press('Enter');
+  assert.deepEqual(await eventsAfterReady(w, 1), [
+    { type: 'menuItem', id: findId(w.config.menu ?? [], 'Open File') },
+  ]);
+  assert.deepEqual((await w.state()).panels, []);
+  assert.deepEqual(
+    await w.page.evaluate(() => (window as unknown as { pageKeys: string[] }).pageKeys),
+    [],
+    'the page got none of these keys',
   );
   await w.page.close();
 });

@@ -355,6 +355,68 @@ class WindowChrome {
     return row;
   }
 
+  /** Arrow keys, Enter and Space in open menus, as in a desktop menu; false for other keys. */
+  private navigate(key: string): boolean {
+    const level = this.panels.length - 1;
+    const panel = this.panels[level];
+    if (!panel) return false;
+    const rows = [...panel.element.children];
+    const current = rows.findIndex((row) => row.classList.contains('open'));
+    const item = panel.items[current];
+    switch (key) {
+      case 'ArrowDown':
+      case 'ArrowUp':
+        this.highlight(level, nextSelectable(panel.items, current, key === 'ArrowDown' ? 1 : -1));
+        return true;
+      case 'ArrowRight':
+        if (item?.type === 'submenu' && item.enabled) this.openSubmenu(level, current);
+        else this.switchTopMenu(1);
+        return true;
+      case 'ArrowLeft':
+        if (level > 0) this.closePanelsFrom(level);
+        else this.switchTopMenu(-1);
+        return true;
+      case 'Enter':
+      case ' ':
+        if (item?.type === 'submenu' && item.enabled) this.openSubmenu(level, current);
+        else if (item && item.type === 'normal' && item.enabled) this.choose(item);
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  private highlight(level: number, index: number): void {
+    const panel = this.panels[level];
+    if (!panel || index < 0) return;
+    [...panel.element.children].forEach((row, i) => row.classList.toggle('open', i === index));
+    this.closePanelsFrom(level + 1);
+  }
+
+  private openSubmenu(level: number, index: number): void {
+    const panel = this.panels[level];
+    const item = panel?.items[index];
+    const row = panel?.element.children[index];
+    if (!item || !row) return;
+    this.highlight(level, index);
+    const rect = row.getBoundingClientRect();
+    this.openPanel(item.submenu ?? [], rect.right - 2, rect.top - 5, level + 1);
+    this.highlight(level + 1, nextSelectable(item.submenu ?? [], -1, 1));
+  }
+
+  /** Left and Right at the outermost level move along the menu bar, wrapping around. */
+  private switchTopMenu(step: 1 | -1): void {
+    if (this.openTop < 0) return;
+    const count = this.menu.length;
+    for (let n = 1; n <= count; n++) {
+      const index = (((this.openTop + step * n) % count) + count) % count;
+      if (this.menu[index]?.type !== 'submenu') continue;
+      this.openTopMenu(index);
+      this.highlight(0, nextSelectable(this.menu[index]?.submenu ?? [], -1, 1));
+      return;
+    }
+  }
+
   private closePanelsFrom(level: number): void {
     for (const panel of this.panels.splice(level)) panel.element.remove();
   }
@@ -489,6 +551,11 @@ class WindowChrome {
       event.stopImmediatePropagation();
       return;
     }
+    if (this.menusOpen() && this.navigate(event.key)) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      return;
+    }
     const item = findAccelerated(this.menu, event);
     if (item) {
       event.preventDefault();
@@ -560,6 +627,18 @@ function topViewportPoint(x: number, y: number): { x: number; y: number } | unde
     return undefined;
   }
   return point;
+}
+
+/** The next enabled, non-separator entry from `from` in the direction, wrapping; -1 if none. */
+function nextSelectable(items: MenuItemModel[], from: number, step: 1 | -1): number {
+  const count = items.length;
+  const start = from >= 0 ? from : step === 1 ? -1 : count;
+  for (let n = 1; n <= count; n++) {
+    const index = (((start + step * n) % count) + count) % count;
+    const item = items[index];
+    if (item && item.type !== 'separator' && item.enabled) return index;
+  }
+  return -1;
 }
 
 function validZoom(factor: unknown): number | undefined {
