@@ -91,7 +91,7 @@ export function keysymOf(key: string): number | undefined {
   return 0x01000000 + codePoint;
 }
 
-interface KeyboardLayout {
+export interface KeyboardLayout {
   /** keysyms[keycode - minKeycode] = the keysyms of that key, by shift level. */
   minKeycode: number;
   keysyms: number[][];
