@@ -152,6 +152,12 @@ export interface SettingsStore {
   writeToSettings(key: string, value: unknown): Promise<boolean | undefined>;
 }
 
+interface PendingWrite {
+  key: string;
+  value: unknown;
+  settle(answer: boolean | undefined): void;
+}
+
 interface LoadedSettings {
   text: string;
   record: SettingsRecord;
@@ -176,35 +182,68 @@ export function createSettingsStore(
     }
   }
 
-  async function writeKey(key: string, value: unknown): Promise<boolean | undefined> {
-    const loaded = await readSettings();
-    if (loaded === undefined) return undefined;
-    const { text, record } = loaded;
-    let stored: unknown;
-    if (checkData(record, key, value)) stored = value;
-    else if (
-      !isSettingsKey(key) ||
-      (Object.hasOwn(record, key) && checkData(record, key, record[key]))
-    )
-      return false;
-    else stored = defaultValues[key];
-    const answer = await api.writeFileJson(settingsFileName, withMember(text, key, stored));
-    if (isErrorRecord(answer))
-      console.error(`settings: cannot write ${settingsFileName}:`, answer.error);
-    return true;
+  /** What a write of value to key stores in record, or nothing when it leaves key alone. */
+  function storedValue(
+    record: SettingsRecord,
+    key: string,
+    value: unknown,
+  ): { value: unknown } | undefined {
+    if (checkData(record, key, value)) return { value };
+    if (!isSettingsKey(key)) return undefined;
+    if (Object.hasOwn(record, key) && checkData(record, key, record[key])) return undefined;
+    return { value: defaultValues[key] };
   }
+
+  /**
+   * The writes asked for while this window waited for the file, applied in order to one read
+   * of it and written once: each gets the answer it would have had alone, and a drag of the
+   * colour chooser cannot pile up more whole-file writes than the file can take.
+   */
+  async function writeBatch(batch: readonly PendingWrite[]): Promise<Array<boolean | undefined>> {
+    const loaded = await readSettings();
+    if (loaded === undefined) return batch.map(() => undefined);
+    let { text } = loaded;
+    const { record } = loaded;
+    const answers = batch.map(({ key, value }) => {
+      const stored = storedValue(record, key, value);
+      if (stored === undefined) return false;
+      text = withMember(text, key, stored.value);
+      record[key] = stored.value;
+      return true;
+    });
+    if (answers.includes(true)) {
+      const answer = await api.writeFileJson(settingsFileName, text);
+      if (isErrorRecord(answer))
+        console.error(`settings: cannot write ${settingsFileName}:`, answer.error);
+    }
+    return answers;
+  }
+
+  let waiting: PendingWrite[] | undefined;
 
   return {
     async loadSettings() {
       return (await readSettings())?.record;
     },
-    async writeToSettings(key, value) {
-      try {
-        return await lock(() => writeKey(key, value));
-      } catch (failure) {
-        console.error(`settings: cannot store ${key}:`, failure);
-        return undefined;
-      }
+    writeToSettings(key, value) {
+      return new Promise((settle) => {
+        if (waiting !== undefined) {
+          waiting.push({ key, value, settle });
+          return;
+        }
+        const batch: PendingWrite[] = [{ key, value, settle }];
+        waiting = batch;
+        lock(async () => {
+          // From here on, later writes wait for the next turn.
+          waiting = undefined;
+          const answers = await writeBatch(batch);
+          batch.forEach((write, i) => write.settle(answers[i]));
+        }).catch((failure: unknown) => {
+          console.error('settings: cannot store settings:', failure);
+          if (waiting === batch) waiting = undefined;
+          for (const write of batch) write.settle(undefined);
+        });
+      });
     },
   };
 }

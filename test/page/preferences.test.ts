@@ -310,24 +310,39 @@ describe('preferences window', () => {
     }
   });
 
-  it('reports every colour the chooser passes through, the last one stored', async () => {
+  it('relays every colour the chooser reports, the newest one while another is on its way', async () => {
     const app = await appWith('{}');
     try {
       const page = await openPreferences(app);
-      const colours = ['#100000', '#200000', '#300000', '#400000', '#500000'];
-      await page.evaluate((list) => {
-        const picker = document.getElementById('colorPickerPref') as HTMLInputElement;
-        for (const colour of list) {
-          picker.value = colour;
-          picker.dispatchEvent(new Event('input', { bubbles: true }));
-        }
-      }, colours);
-      await settled(app);
+      const pick = (list: string[]) =>
+        page.evaluate((colours) => {
+          const picker = document.getElementById('colorPickerPref') as HTMLInputElement;
+          for (const colour of colours) {
+            picker.value = colour;
+            picker.dispatchEvent(new Event('input', { bubbles: true }));
+          }
+        }, list);
+      // Inputs that come slower than the relay answers are relayed and stored one by one.
+      const paced = ['#100000', '#200000', '#300000'];
+      for (const colour of paced) {
+        await pick([colour]);
+        await settled(app);
+      }
       assert.deepEqual(
         relays(app),
-        colours.map((c) => ['colorUpdateToMain', c]),
+        paced.map((c) => ['colorUpdateToMain', c]),
       );
-      assert.deepEqual(await settings(app), { highlightColor: '#500000' });
+      assert.equal(app.requests.filter((r) => r === 'writeFileJson').length, 3);
+      // A burst: the first goes at once, and of those reported meanwhile only the last follows.
+      app.relayCalls.length = 0;
+      await pick(['#400000', '#500000', '#600000', '#700000']);
+      await settled(app);
+      assert.deepEqual(relays(app), [
+        ['colorUpdateToMain', '#400000'],
+        ['colorUpdateToMain', '#700000'],
+      ]);
+      assert.deepEqual(await settings(app), { highlightColor: '#700000' });
+      assert.equal(await page.inputValue('#colorPickerPref'), '#700000');
     } finally {
       await app.close();
     }

@@ -232,6 +232,72 @@ describe('writeToSettings', () => {
     }),
   );
 
+  it(
+    'gives writes made in one go the answers and the file they would have had one by one',
+    quiet(async () => {
+      // [file before, writes in one go, answers, file after]
+      const cases: Array<[string, Array<[string, unknown]>, Array<boolean | undefined>, string]> = [
+        [
+          '{"alpha":"0.2"}',
+          [
+            ['alpha', '0.5'],
+            ['alpha', 'abc'],
+          ],
+          [true, false],
+          '{"alpha":"0.5"}',
+        ],
+        [
+          '{"alpha":[1]}',
+          [
+            ['alpha', 'abc'],
+            ['alpha', 'x'],
+            ['bgColor', 'light'],
+          ],
+          [true, false, true],
+          '{"alpha":0.35,"bgColor":"light"}',
+        ],
+        // the preference is judged against the model written just before it
+        [
+          '{"model":"tfidf","preference":"higherComposite"}',
+          [
+            ['model', 'rake_modified'],
+            ['preference', 'higherComposite'],
+          ],
+          [true, true],
+          '{"model":"rake_modified","preference":"longerWords"}',
+        ],
+        ['{"x":1}', [['fontSize', '3']], [false], '{"x":1}'],
+        [
+          '[]',
+          [
+            ['alpha', '0.5'],
+            ['model', 'tfidf'],
+          ],
+          [undefined, undefined],
+          '[]',
+        ],
+      ];
+      for (const [before, writes, answers, expected] of cases) {
+        const dir = await workDir(before);
+        const host = createHostServices(dir);
+        let fileWrites = 0;
+        const store = createSettingsStore({
+          readFileJson: (path) => host.readFileJson(path),
+          writeFileJson: (path, text) => {
+            fileWrites += 1;
+            return host.writeFileJson(path, text);
+          },
+        });
+        const got = await Promise.all(
+          writes.map(([key, value]) => store.writeToSettings(key, value)),
+        );
+        assert.deepEqual(got, answers, before);
+        assert.equal(await fileText(dir), expected, before);
+        assert.ok(fileWrites <= 1, `${before}: ${fileWrites} writes`);
+      }
+    }),
+  );
+
   it('loses no change when two windows write different keys at once', async () => {
     const dir = await workDir('{"other":1}');
     // Two stores over two host-service instances stand for two windows.
