@@ -614,3 +614,58 @@ test('the keyboard walks the open menus', async () => {
   );
   await w.page.close();
 });
+
+test('wired as the desktop layer wires it: a protocol binding and a script for new documents', async () => {
+  const page = await context.newPage();
+  const session = await context.newCDPSession(page);
+  const config: ChromeConfig = {
+    token: `cdp-${Math.random()}`,
+    binding: '__chromeCdpBinding',
+    receiver: '__chromeCdpReceiver',
+    autoHideMenuBar: false,
+    menu: applicationMenu().items,
+  };
+  const events: ChromeEvent[] = [];
+  session.on('Runtime.bindingCalled', (call) => {
+    if (call.name !== config.binding) return;
+    const event = parseChromeEvent(call.payload, config.token);
+    if (event) events.push(event);
+  });
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: config.binding });
+  await session.send('Page.enable');
+  await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: chromeScriptSource(config, script),
+  });
+  await page.goto('http://app.localhost/index.html');
+  await waitFor(() => events.length === 1, 'the ready event');
+  assert.equal(
+    await page.evaluate(
+      (name) => typeof (window as unknown as Record<string, unknown>)[name],
+      config.binding,
+    ),
+    'undefined',
+  );
+  const textTop = await page.evaluate(
+    () => document.getElementById('text')?.getBoundingClientRect().top,
+  );
+  assert.equal(textTop, 26);
+  await session.send('Runtime.evaluate', {
+    expression: chromeCommandExpression(config, { type: 'setZoom', factor: 1.25 }),
+  });
+  assert.equal(await page.evaluate(() => document.documentElement.style.zoom), '1.25');
+  await page.keyboard.press('Control+p');
+  await waitFor(() => events.length === 2, 'the accelerator');
+  assert.deepEqual(events[1], { type: 'menuItem', id: findId(config.menu ?? [], 'Preferences') });
+  // A page script calling the binding it can no longer see, or guessing, gets nowhere.
+  await page.evaluate(() => {
+    for (const name of Object.getOwnPropertyNames(window))
+      if (name.startsWith('__chrome'))
+        (window as unknown as Record<string, (p: string) => void>)[name]?.(
+          '{"type":"menuItem","id":"bar1"}',
+        );
+  });
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(events.length, 2);
+  await page.close();
+});
