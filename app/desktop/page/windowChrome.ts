@@ -12,7 +12,13 @@
 //    size. contextMenu coordinates are CSS pixels of the viewport, what popup expects back.
 //  - Copy, cut, select all, undo and redo chosen in a menu run here, on the page's selection
 //    (menus never take the focus or the selection); paste and every other role and item are
-//    reported as { type: 'menuItem', id }.
+//    reported as { type: 'menuItem', id }. Chromium does not let page script paste, so an
+//    'edit' paste command does nothing here: paste natively (Input.dispatchKeyEvent with
+//    commands: ['paste']).
+//  - With autoHideMenuBar, and in full screen, the bar shows after Alt and hides again on Alt,
+//    Escape, a choice or a click elsewhere. Open menus follow the arrow keys, Enter and Space.
+//  - In frames nothing is drawn, but Chromium's context menu and zoom keys are held back there
+//    too and reported (contextMenu in the top page's coordinates where the frame is same-origin).
 import { matchesCombo } from '../accelerator.ts';
 import type {
   AboutFields,
