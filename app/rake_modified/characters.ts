@@ -1,7 +1,7 @@
 // Code-unit classes used by the engine. Everything works on UTF-16 code units and only
 // ASCII code units ever count as letters, digits or word characters.
 
-const Flag = {
+export const CharClass = {
   Letter: 1,
   Digit: 2,
   // A to Z, a to z, 0 to 9 and the low line: the characters of an ASCII word run.
@@ -10,7 +10,8 @@ const Flag = {
   CountedWord: 8,
   SentenceDelimiter: 16,
 } as const;
-type Flag = (typeof Flag)[keyof typeof Flag];
+type CharClass = (typeof CharClass)[keyof typeof CharClass];
+const Flag = CharClass;
 
 const asciiFlags = new Uint8Array(128);
 for (let c = 0; c < 128; c++) {
@@ -33,8 +34,13 @@ export const VERTICAL_LINE = 0x7c;
 export const APOSTROPHE = 0x27;
 export const SPACE = 0x20;
 
-function has(code: number, flag: Flag): boolean {
-  return code < 128 && (asciiFlags[code]! & flag) !== 0;
+/** The CharClass bits of a code unit; none for anything outside ASCII. */
+export function charClass(code: number): number {
+  return code < 128 ? asciiFlags[code]! : 0;
+}
+
+function has(code: number, flag: CharClass): boolean {
+  return (charClass(code) & flag) !== 0;
 }
 
 export function isAsciiLetter(code: number): boolean {

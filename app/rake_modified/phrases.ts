@@ -1,5 +1,7 @@
 import {
   APOSTROPHE,
+  CharClass,
+  charClass,
   SPACE,
   VERTICAL_LINE,
   isAsciiDigit,
@@ -145,14 +147,16 @@ export function collectPhrases(
       let end = i;
       for (; end < text.length; end++) {
         const runCode = text.charCodeAt(end);
-        if (!isAsciiWordChar(runCode)) break;
-        if (isAsciiLetter(runCode)) {
+        const runClass = charClass(runCode);
+        if ((runClass & CharClass.Word) === 0) break;
+        if ((runClass & CharClass.Letter) !== 0) {
           letters++;
           if (runCode <= 0x5a) hasUpper = true;
-        } else if (isAsciiDigit(runCode)) {
-          digits++;
+          if (state !== 0) state = nextStopWordState(state, runCode);
+        } else {
+          if ((runClass & CharClass.Digit) !== 0) digits++;
+          state = 0;
         }
-        state = nextStopWordState(state, runCode);
       }
       let stop = isStopWordState(state) ? end : -1;
       if (!asPage && state !== 0 && text.charCodeAt(end) === APOSTROPHE) {

@@ -1,5 +1,5 @@
 import { isAsciiDigit, isCountedWordChar } from './characters.ts';
-import { WordTable } from './wordTable.ts';
+import { WORD_HASH_START, WordTable, wordHashStep } from './wordTable.ts';
 
 export function containsAsciiDigit(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
@@ -55,17 +55,20 @@ function countedWordIds(phrase: string, words: WordTable): number[] {
   const ids: number[] = [];
   let start = 0;
   let hasDigit = false;
+  let hash = WORD_HASH_START;
   for (let i = 0; i <= phrase.length; i++) {
     if (i < phrase.length) {
       const code = phrase.charCodeAt(i);
       if (isCountedWordChar(code)) {
         if (isAsciiDigit(code)) hasDigit = true;
+        hash = wordHashStep(hash, code);
         continue;
       }
     }
-    if (!hasDigit && i > start) ids.push(words.idOf(phrase, start, i));
+    if (!hasDigit && i > start) ids.push(words.idOf(phrase, start, i, hash));
     start = i + 1;
     hasDigit = false;
+    hash = WORD_HASH_START;
   }
   return ids;
 }

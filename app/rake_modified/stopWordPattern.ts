@@ -58,15 +58,17 @@ const trie = buildTrie(stopWordList);
 
 export const STOP_WORD_ROOT = 1;
 
-/** The trie state after `state` takes the ASCII word character `code`; 0 once no entry fits. */
+const trieNext = trie.next;
+const trieRank = trie.rank;
+
+/** The trie state after a live `state` takes the ASCII letter `code`; 0 once no entry fits. */
 export function nextStopWordState(state: number, code: number): number {
-  if (state === 0 || !isAsciiLetter(code)) return 0;
-  return trie.next[state * ALPHABET + ((code | 0x20) - 0x61)]!;
+  return trieNext[state * ALPHABET + ((code | 0x20) - 0x61)]!;
 }
 
 /** Whether the run walked so far from the root spells a whole entry. */
 export function isStopWordState(state: number): boolean {
-  return state !== 0 && trie.rank[state]! >= 0;
+  return state !== 0 && trieRank[state]! >= 0;
 }
 
 /**

@@ -7,6 +7,13 @@ function lowerAscii(code: number): number {
   return code >= 0x41 && code <= 0x5a ? code | 0x20 : code;
 }
 
+export const WORD_HASH_START = 0x811c9dc5;
+
+/** One step of the word hash (FNV-1a over code units with ASCII letters lower-cased). */
+export function wordHashStep(hash: number, code: number): number {
+  return Math.imul(hash ^ lowerAscii(code), 0x01000193);
+}
+
 export class WordTable {
   /** Per word id, the phrase where it first occurred. */
   private readonly sources: string[] = [];
@@ -27,12 +34,11 @@ export class WordTable {
     return this.sources.length;
   }
 
-  /** The id of the word text[start, end), numbered in order of first appearance. */
-  idOf(text: string, start: number, end: number): number {
-    let hash = 0x811c9dc5;
-    for (let i = start; i < end; i++) {
-      hash = Math.imul(hash ^ lowerAscii(text.charCodeAt(i)), 0x01000193);
-    }
+  /**
+   * The id of the word text[start, end), numbered in order of first appearance. `hash` is the
+   * fold of wordHashStep over its code units from WORD_HASH_START, formed while finding it.
+   */
+  idOf(text: string, start: number, end: number, hash: number): number {
     const mask = this.slots.length - 1;
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
       const entry = this.slots[slot]!;

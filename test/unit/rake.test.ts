@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 
 import {
   buildStopWordRegexModified,
@@ -416,6 +417,21 @@ describe('word-run lookup against the regex', () => {
     for (const text of randomTexts(400, 11)) {
       for (const frequency of [1, 2]) {
         assert.deepEqual(pairs(rake(text, 3, 5, frequency)), referenceRake(text, frequency), text);
+      }
+    }
+  });
+
+  test('rake gives the table of the plain steps on real and long pages', () => {
+    const page = readFileSync(
+      new URL('../../bench/fixtures/page-20k.txt', import.meta.url),
+      'utf8',
+    );
+    const mixed = 'İ Modern SOLAR panels’ use Silicon cells; naïve \u212aelvin C++ (25) '.repeat(
+      400,
+    );
+    for (const text of [page, mixed + page]) {
+      for (const frequency of [1, 2]) {
+        assert.deepEqual(pairs(rake(text, 3, 5, frequency)), referenceRake(text, frequency));
       }
     }
   });
