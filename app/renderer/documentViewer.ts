@@ -13,6 +13,7 @@ import {
   getTextContent,
   invalidateTextLayerBuilds,
   partiallyResetDocument,
+  prefetchWhenIdle,
 } from './textLayerBuild.ts';
 import { viewerElements } from './viewerElements.ts';
 import { loadSavedSettings } from './viewerSettings.ts';
@@ -140,6 +141,8 @@ function renderEnded(ticket: number): void {
   if (pending !== undefined) {
     viewerState.pageNumPending = undefined;
     renderPage(pending);
+  } else {
+    prefetchWhenIdle();
   }
 }
 

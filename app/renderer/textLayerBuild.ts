@@ -9,11 +9,13 @@ import { TextLayer, type PageViewport } from 'pdfjs-dist';
 import type { TextContent } from 'pdfjs-dist/types/src/display/api';
 import { highlighting } from './highlightBoxes.ts';
 import { selectKeywords, type PageItem } from './keywordSelection.ts';
+import { forgetPrefetched, pageTextContent, prefetchNeighbours } from './textContentCache.ts';
 import { viewerElements } from './viewerElements.ts';
 import { viewerSettings } from './viewerSettings.ts';
 import { viewerState } from './viewerState.ts';
 
 let generation = 0;
+let latestBuildSettled = true;
 let activeLayout: TextLayer | undefined;
 /** The page items of the latest build that reached them. */
 export let globalTextContent: readonly PageItem[] = [];
@@ -21,8 +23,20 @@ export let globalTextContent: readonly PageItem[] = [];
 /** Makes every build under way stale, so none of them touches the layers again. */
 export function invalidateTextLayerBuilds(): void {
   generation += 1;
+  latestBuildSettled = true;
   activeLayout?.cancel();
   activeLayout = undefined;
+  forgetPrefetched();
+}
+
+/**
+ * Once the page on display is drawn and built, fetches its neighbours' items, so that the next
+ * page change does not wait for them behind its render.
+ */
+export function prefetchWhenIdle(): void {
+  const pdf = viewerState.globalPdfDocument;
+  if (pdf === undefined || viewerState.pageRendering || !latestBuildSettled) return;
+  prefetchNeighbours(pdf, viewerState.currPage);
 }
 
 export function partiallyResetDocument(): void {
@@ -43,16 +57,19 @@ export async function getTextContent(pgNum: number, updateMode: boolean): Promis
   const pdf = viewerState.globalPdfDocument;
   if (pdf === undefined) return;
   const build = ++generation;
-  let content: TextContent;
+  latestBuildSettled = false;
   try {
-    const page = await pdf.getPage(pgNum);
-    if (build !== generation) return;
-    content = await page.getTextContent({ includeMarkedContent: true });
+    const [page, content] = await Promise.all([pdf.getPage(pgNum), pageTextContent(pdf, pgNum)]);
     if (build !== generation) return;
     globalTextContent = content.items;
     await createTextLayer(updateMode, build, content, page.getViewport({ scale: 1.0 }));
   } catch (failure) {
     if (build === generation) console.error(`Text layer of page ${pgNum} failed:`, failure);
+  } finally {
+    if (build === generation) {
+      latestBuildSettled = true;
+      prefetchWhenIdle();
+    }
   }
 }
 

@@ -266,8 +266,9 @@ describe('the text layer', () => {
   test('builds that complete out of order leave only the last requested page', async () => {
     const s = await openViewer(browser);
     try {
-      await openKnown(s);
+      // Held from the start, so that page 2's items, fetched ahead or on demand, come late.
       await s.hold('GetTextContent', 2);
+      await openKnown(s);
       await s.page.click('#nextImg');
       await s.waitHeld('GetTextContent', 2);
       await s.page.waitForFunction(

@@ -1,0 +1,200 @@
+// How fast the viewer shows a dense page's keyword boxes, measured in the system Chromium on the
+// real viewer page, against baselines measured in the same run:
+//   - from a page change to the boxes shown, as a ratio to the same page's render time (the
+//     page fetched and drawn at the viewer's raster size by the same library, on its own): for
+//     a step to the next page (whose items the viewer has fetched ahead) and for a jump through
+//     the page number field to a page fetched for the first time;
+//   - the highlighting pass alone, against a naive pass with one regular expression per
+//     keyword per run (same measuring and boxes).
+// The dense page is the GNU GPL version 3 set in 5-point type, each line split into runs of a
+// few words in alternating fonts: thousands of runs on one page.
+import { readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { PDFDocument, StandardFonts, type PDFFont, type PDFPage } from 'pdf-lib';
+import { launchBrowser, newAppContext } from '../test/support/pageHarness.ts';
+import type { ViewerBench } from './viewerPasses.ts';
+
+/** The page's global object once the benchmark's bundle has run in it. */
+type BenchHost = { __viewerBench: ViewerBench };
+
+const rounds = 5;
+const passRepeats = 5;
+const configs = [
+  { model: 'tfidf', limit: 0.6 },
+  { model: 'tfidf', limit: 10 },
+  { model: 'rake_modified', limit: 0.6 },
+  { model: 'rake_modified', limit: 10 },
+];
+
+async function densePdf(text: string): Promise<{ bytes: Uint8Array; runs: number }> {
+  const pdf = await PDFDocument.create();
+  const fonts = [
+    await pdf.embedFont(StandardFonts.Helvetica),
+    await pdf.embedFont(StandardFonts.HelveticaOblique),
+  ];
+  const cover = pdf.addPage([400, 300]);
+  cover.drawText('Licence text follows', { x: 40, y: 240, size: 18, font: fonts[0] });
+  let runs = 0;
+  // The dense page twice: page 2 is the next page's step, page 3 the jump's far page.
+  for (let copy = 0; copy < 2; copy++) runs = drawDense(pdf.addPage([842, 1191]), text, fonts);
+  return { bytes: await pdf.save(), runs };
+}
+
+function drawDense(page: PDFPage, text: string, fonts: PDFFont[]): number {
+  const size = 5;
+  const words = text.split(/\s+/).filter(Boolean);
+  let y = 1191 - 30;
+  let runs = 0;
+  let w = 0;
+  while (w < words.length && y > 20) {
+    let x = 30;
+    let alternate = 0;
+    while (w < words.length) {
+      const run = words.slice(w, w + 3).join(' ');
+      const font = fonts[alternate % 2]!;
+      const width = font.widthOfTextAtSize(run, size);
+      if (x + width > 842 - 30) break;
+      page.drawText(run, { x, y, size, font });
+      x += width + font.widthOfTextAtSize(' ', size);
+      w += 3;
+      alternate += 1;
+      runs += 1;
+    }
+    y -= size * 1.25;
+  }
+  return runs;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const passesBundle = await build({
+  entryPoints: [join(root, 'bench/viewerPasses.ts')],
+  bundle: true,
+  format: 'iife',
+  target: 'chrome120',
+  write: false,
+  logLevel: 'warning',
+});
+const passesScript = passesBundle.outputFiles[0]!.text;
+
+const licence = await readFile('/usr/share/common-licenses/GPL-3', 'utf8');
+const dense = await densePdf(licence);
+const dir = await mkdtemp(join(tmpdir(), 'orvanta-bench-viewer-'));
+const docPath = join(dir, 'dense.pdf');
+await writeFile(docPath, dense.bytes);
+
+const browser = await launchBrowser();
+try {
+  const app = await newAppContext(browser, dir);
+  const page = await app.open('renderer/index.html');
+  page.on('dialog', (d) => void d.dismiss());
+  // The benchmark's own page code is evaluated through the debugging channel; the app's policy
+  // admits no script but the app's own files.
+  await page.evaluate(passesScript);
+
+  const rows: string[][] = [];
+  for (const { model, limit } of configs) {
+    await writeFile(
+      join(dir, 'settings.json'),
+      JSON.stringify({ model, maxKeywordsLimit: limit, preference: 'longerWords' }),
+    );
+    const stepMs: number[] = [];
+    const jumpMs: number[] = [];
+    const renderMs: number[] = [];
+    let boxes = 0;
+    const openAtCover = async () => {
+      await app.postNotice(page, { kind: 'documentChosen', payload: docPath });
+      await page.waitForFunction(() =>
+        document.getElementById('textLayer')!.textContent!.includes('Licence text'),
+      );
+      await page.waitForTimeout(300);
+    };
+    for (let round = 0; round < rounds; round++) {
+      await openAtCover();
+      stepMs.push(
+        await page.evaluate(() =>
+          (globalThis as unknown as BenchHost).__viewerBench.timePageChange(),
+        ),
+      );
+      boxes = await page.$$eval('#highlightLayer .tkh', (b) => b.length);
+      await openAtCover();
+      jumpMs.push(
+        await page.evaluate(() =>
+          (globalThis as unknown as BenchHost).__viewerBench.timePageChange(3),
+        ),
+      );
+      await page.waitForTimeout(300);
+      renderMs.push(
+        await page.evaluate(
+          (path) => (globalThis as unknown as BenchHost).__viewerBench.renderBaseline(path),
+          docPath,
+        ),
+      );
+    }
+
+    const pass = await page.evaluate(
+      ([m, l, r]) => (globalThis as unknown as BenchHost).__viewerBench.timePasses(m, l, r),
+      [model, limit, passRepeats] as const,
+    );
+    if (pass.fast.found !== pass.naive.found) {
+      throw new Error(`the passes disagree: ${pass.fast.found} and ${pass.naive.found} ranges`);
+    }
+    const step = median(stepMs);
+    const jump = median(jumpMs);
+    const render = median(renderMs);
+    rows.push([
+      model,
+      String(limit),
+      String(pass.runs),
+      String(pass.keywords),
+      String(boxes),
+      render.toFixed(0),
+      step.toFixed(0),
+      (step / render).toFixed(2),
+      jump.toFixed(0),
+      (jump / render).toFixed(2),
+      pass.fast.ms.toFixed(2),
+      pass.naive.ms.toFixed(2),
+      (pass.naive.ms / pass.fast.ms).toFixed(1),
+    ]);
+  }
+
+  const header = [
+    'model',
+    'limit',
+    'runs',
+    'keywords',
+    'boxes',
+    'render ms',
+    'next ms',
+    'next/render',
+    'jump ms',
+    'jump/render',
+    'pass ms',
+    'naive ms',
+    'naive/pass',
+  ];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i]!)).join('  ');
+  console.log(
+    `Dense page: ${dense.runs} runs drawn; medians of ${rounds} page changes, ${passRepeats} passes.`,
+  );
+  console.log(line(header));
+  for (const row of rows) console.log(line(row));
+  console.log(
+    'next/jump: from the page change to the first frame with the boxes; render: the page alone.',
+  );
+  console.log('Targets: shown/render <= 1.2; naive/pass >= 10 at limit 10 and >= 1 at 0.6.');
+  await app.close();
+} finally {
+  await browser.close();
+  await rm(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,160 @@
+// The page side of the viewer benchmark: the viewer's highlighting pass, a naive pass that runs
+// one regular expression per keyword per run, and the keyword selection, for the benchmark to
+// call inside the viewer page.
+import { highlighting } from '../app/renderer/highlightBoxes.ts';
+import { selectKeywords, type PageItem } from '../app/renderer/keywordSelection.ts';
+
+function runTexts(element: Element, into: Text[]): void {
+  if (element.firstElementChild !== null) {
+    for (let c: Element | null = element.firstElementChild; c !== null; c = c.nextElementSibling) {
+      runTexts(c, into);
+    }
+    return;
+  }
+  if (element.firstChild instanceof Text) into.push(element.firstChild);
+}
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The same boxes, found the plain way: a fresh pattern per keyword per run. */
+function naiveHighlighting(
+  keywords: readonly string[],
+  textLayer: Element,
+  highlightLayer: HTMLElement,
+): DOMRect[][] {
+  const runs: Text[] = [];
+  for (let c: Element | null = textLayer.firstElementChild; c !== null; c = c.nextElementSibling) {
+    runTexts(c, runs);
+  }
+  const range = document.createRange();
+  const found: DOMRect[][] = [];
+  for (const run of runs) {
+    for (const keyword of keywords) {
+      // Without the u flag, \b knows ASCII word characters only, as the viewer's rule does.
+      const match = new RegExp(`\\b${escape(keyword)}\\b`).exec(run.data);
+      if (match === null) continue;
+      range.setStart(run, match.index);
+      range.setEnd(run, match.index + keyword.length);
+      found.push(Array.from(range.getClientRects()));
+    }
+  }
+  const origin = highlightLayer.getBoundingClientRect();
+  const boxes = document.createDocumentFragment();
+  for (const rects of found) {
+    for (const rect of rects) {
+      const box = document.createElement('div');
+      box.className = 'tkh';
+      box.style.left = `${rect.left - origin.left}px`;
+      box.style.top = `${rect.top - origin.top}px`;
+      box.style.width = `${rect.width}px`;
+      box.style.height = `${rect.height}px`;
+      boxes.append(box);
+    }
+  }
+  highlightLayer.append(boxes);
+  return found;
+}
+
+function pageItems(textLayer: Element): PageItem[] {
+  const runs: Text[] = [];
+  runTexts(textLayer, runs);
+  return runs.map((run) => ({ str: run.data }) as unknown as PageItem);
+}
+
+type Pass = typeof highlighting;
+
+function timePass(
+  pass: Pass,
+  keywords: readonly string[],
+  repeats: number,
+): { ms: number; found: number } {
+  const textLayer = document.getElementById('textLayer')!;
+  const layer = document.getElementById('highlightLayer')!;
+  const times: number[] = [];
+  let found = 0;
+  for (let i = 0; i < repeats; i++) {
+    layer.replaceChildren();
+    void layer.getBoundingClientRect();
+    const start = performance.now();
+    found = pass(keywords, textLayer, layer).length;
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return { ms: times[Math.floor(times.length / 2)]!, found };
+}
+
+/** Both passes over the text layer as shown, with the keyword list of the given settings. */
+function timePasses(model: string, limit: number, repeats: number) {
+  const textLayer = document.getElementById('textLayer')!;
+  const keywords = selectKeywords(pageItems(textLayer), model, 'longerWords', limit);
+  return {
+    keywords: keywords.length,
+    runs: textLayer.querySelectorAll('span:not(.markedContent)').length,
+    fast: timePass(highlighting, keywords, repeats),
+    naive: timePass(naiveHighlighting, keywords, repeats),
+  };
+}
+
+/**
+ * From a page change to the first frame after the boxes appear: a click on the next-page
+ * button, or, given a page number, that number committed in the page number field.
+ */
+function timePageChange(jumpTo?: number): Promise<number> {
+  const layer = document.getElementById('highlightLayer')!;
+  const start = performance.now();
+  const shown = new Promise<number>((resolve, reject) => {
+    const watch = new MutationObserver(() => {
+      if (layer.childElementCount === 0) return;
+      watch.disconnect();
+      requestAnimationFrame(() => resolve(performance.now()));
+    });
+    watch.observe(layer, { childList: true });
+    setTimeout(() => reject(new Error('no boxes within 30 s')), 30000);
+  });
+  if (jumpTo === undefined) {
+    document.getElementById('nextImg')!.click();
+  } else {
+    const field = document.getElementById('pageNum') as HTMLInputElement;
+    field.value = String(jumpTo);
+    field.dispatchEvent(new Event('change'));
+  }
+  return shown.then((end) => end - start);
+}
+
+/**
+ * The page's render alone: page 2 of the document fetched and drawn at the viewer's raster size
+ * by the same library, on a document and worker of its own, up to the next frame.
+ */
+async function renderBaseline(path: string): Promise<number> {
+  const lib = (globalThis as unknown as { pdfjsLib: typeof import('pdfjs-dist') }).pdfjsLib;
+  lib.GlobalWorkerOptions.workerSrc = '/pdfjs/pdf.worker.min.mjs';
+  const bytes = (await window.api.readFile(path)) as Uint8Array;
+  const task = lib.getDocument({
+    data: bytes,
+    cMapUrl: '/pdfjs/cmaps/',
+    standardFontDataUrl: '/pdfjs/standard_fonts/',
+    wasmUrl: '/pdfjs/wasm/',
+  });
+  const pdf = await task.promise;
+  await pdf.getPage(1);
+  const start = performance.now();
+  const page = await pdf.getPage(2);
+  const viewport = page.getViewport({ scale: 1 });
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.floor(viewport.width * 1.6);
+  canvas.height = Math.floor(viewport.height * 1.6);
+  await page.render({ canvas, viewport, transform: [1.6, 0, 0, 1.6, 0, 0] }).promise;
+  await new Promise(requestAnimationFrame);
+  const elapsed = performance.now() - start;
+  await task.destroy();
+  return elapsed;
+}
+
+export interface ViewerBench {
+  timePasses: typeof timePasses;
+  timePageChange: typeof timePageChange;
+  renderBaseline: typeof renderBaseline;
+}
+
+const bench: ViewerBench = { timePasses, timePageChange, renderBaseline };
+(globalThis as unknown as { __viewerBench: ViewerBench }).__viewerBench = bench;
