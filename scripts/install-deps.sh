@@ -4,7 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 packages=(chromium fonts-dejavu-core)
 if [ "${1:-}" = "--test" ]; then
-  packages+=(xvfb openbox xdotool zenity x11-utils imagemagick procps)
+  packages+=(xvfb openbox xdotool zenity x11-utils imagemagick procps dbus-daemon)
 fi
 sudo=()
 if [ "$(id -u)" -ne 0 ]; then sudo=(sudo); fi
