@@ -18,10 +18,15 @@ export { stopWordList } from './stopWordList.ts';
 /** Phrase to score, iterated by descending score; equal scores latest-first-seen first. */
 export type PhraseScoreTable = Map<string, number>;
 
+/** The phrase score table of a page text, with the default tuning values. */
 export function useRakeMod(text: string): PhraseScoreTable {
   return rake(text);
 }
 
+/**
+ * The phrase score table of `text`: phrases of at least `minCharLength` code units and at most
+ * `maxWordsLength` space-separated words, each occurring at least `minKeywordFrequency` times.
+ */
 export function rake(
   text: string,
   minCharLength = 3,
@@ -35,10 +40,12 @@ export function rake(
   return orderByScore(scorePhrases(analysePhrases(phraseList), minKeywordFrequency));
 }
 
+/** A fresh global, ASCII-case-insensitive matcher of the stop words between word boundaries. */
 export function buildStopWordRegexModified(): RegExp {
   return createStopWordPattern();
 }
 
+/** The pieces of `text` between sentence delimiters, empty ones included. */
 export function splitSentences(text: string): string[] {
   const sentences: string[] = [];
   let start = 0;
@@ -52,6 +59,7 @@ export function splitSentences(text: string): string[] {
   return sentences;
 }
 
+/** The accepted, trimmed, lower-cased pieces between stop-word matches, in text order. */
 export function generateCandidateKeywords(
   sentenceList: readonly string[],
   stopWordPattern: RegExp,
@@ -76,6 +84,7 @@ export function generateCandidateKeywords(
   return phraseList;
 }
 
+/** Whether a lower-cased phrase may become a candidate. */
 export function isAcceptable(
   phrase: string,
   minCharLength: number,
@@ -84,14 +93,17 @@ export function isAcceptable(
   return isAcceptablePhrase(phrase, { minCharLength, maxWordsLength });
 }
 
+/** The counted words of a text: lower-cased, without digits, longer than `minWordReturnSize`. */
 export function separateWords(text: string, minWordReturnSize: number): string[] {
   return countedWords(text, minWordReturnSize);
 }
 
+/** Whether the text holds an ASCII digit. */
 export function isNumber(text: string): boolean {
   return containsAsciiDigit(text);
 }
 
+/** Each counted word's degree over its frequency, across every entry of the phrase list. */
 export function calculateWordScores(phraseList: readonly string[]): Map<string, number> {
   const { words, scores } = analysePhrases(phraseList);
   const wordScore = new Map<string, number>();
@@ -99,6 +111,7 @@ export function calculateWordScores(phraseList: readonly string[]): Map<string, 
   return wordScore;
 }
 
+/** Phrase to the sum of its word scores, in order of first appearance. */
 export function generateCandidateKeywordScores(
   phraseList: readonly string[],
   wordScore: ReadonlyMap<string, number>,
@@ -109,6 +122,7 @@ export function generateCandidateKeywordScores(
   return scorePhrasesWith(phraseList, wordScore, minKeywordFrequency);
 }
 
+/** How many entries of `list` equal `text` exactly. */
 export function countOccurances(list: readonly string[], text: string): number {
   let count = 0;
   for (const entry of list) if (entry === text) count++;

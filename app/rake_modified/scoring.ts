@@ -80,7 +80,7 @@ function countedWordIds(phrase: string, words: WordTable): number[] {
 // order as walking the whole list would.
 export function analysePhrases(phraseList: readonly string[]): PhraseStats {
   const groups = new Map<string, PhraseGroup>();
-  // About one distinct word per distinct phrase is usual; the table grows when needed.
+  // Pages hold about as many distinct words as phrases; the table grows when needed.
   const words = new WordTable(phraseList.length);
   for (const phrase of phraseList) {
     const group = groups.get(phrase);
@@ -105,15 +105,16 @@ function keep(count: number, minKeywordFrequency: number): boolean {
   return !(minKeywordFrequency > 1 && count < minKeywordFrequency);
 }
 
-// Phrase scores are summed in word order from 0, so equal phrases give bit-equal doubles.
-
 /** Candidate phrases in order of first appearance, with their scores. */
 export interface Candidates {
   phrases: string[];
   scores: number[];
 }
 
-/** Phrase scores from the word statistics gathered with the phrases. */
+/**
+ * Phrase scores from the word statistics gathered with the phrases, each summed in word order
+ * from 0, so that equal sums give equal doubles.
+ */
 export function scorePhrases(
   { groups, scores: wordScores }: PhraseStats,
   minKeywordFrequency: number,
