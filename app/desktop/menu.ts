@@ -5,7 +5,8 @@
 //  - serializeMenu(items, ...) turns a menu into what the window chrome draws (ids, labels,
 //    accelerators) plus the table of actions by id; keep the latest table per window and run a
 //    reported id with runMenuAction(table.get(id), ops). Serialise at send time: the controller
-//    may have pushed entries into a submenu array after building the menu.
+//    may have pushed entries into a submenu array after building the menu. A mistyped
+//    accelerator does not throw: its item loses the shortcut and `problems` says why (log it).
 //  - A role wins over a click (as in the usual frameworks); editing roles go to ops, which sends
 //    them to the page (copy and select all then act on the page's own selection). The chrome
 //    does copy/cut/select all/undo/redo in the page itself when they are clicked there.
@@ -204,6 +205,8 @@ export interface MenuAction {
 export interface SerializedMenu {
   items: MenuItemModel[];
   actions: ReadonlyMap<string, MenuAction>;
+  /** Accelerators that did not parse; their items are drawn without one. Worth a log line. */
+  problems: string[];
 }
 
 export interface SerializeOptions {
@@ -214,8 +217,8 @@ export interface SerializeOptions {
 }
 
 /**
- * The drawable model of a menu and its actions by id. Throws on an accelerator that does not
- * parse, so a mistyped one shows up where the menu is built.
+ * The drawable model of a menu and its actions by id. A mistyped accelerator costs its item the
+ * shortcut, not the whole menu, and is listed in `problems`.
  */
 export function serializeMenu(
   items: readonly MenuItemOptions[],
@@ -223,6 +226,7 @@ export function serializeMenu(
 ): SerializedMenu {
   const platform = acceleratorPlatform(options.platform);
   const actions = new Map<string, MenuAction>();
+  const problems: string[] = [];
   let next = 0;
   const convert = (item: MenuItemOptions): MenuItemModel => {
     const id = `${options.idPrefix}${next++}`;
@@ -240,13 +244,17 @@ export function serializeMenu(
     }
     const acceleratorText = item.accelerator ?? defaults?.accelerator?.(platform);
     if (acceleratorText !== undefined) {
-      const combo = parseAccelerator(acceleratorText, platform);
-      const accelerator: AcceleratorModel = {
-        combo,
-        label: acceleratorLabel(combo, platform),
-        native: defaults?.native === true && item.accelerator === undefined,
-      };
-      model.accelerator = accelerator;
+      try {
+        const combo = parseAccelerator(acceleratorText, platform);
+        const accelerator: AcceleratorModel = {
+          combo,
+          label: acceleratorLabel(combo, platform),
+          native: defaults?.native === true && item.accelerator === undefined,
+        };
+        model.accelerator = accelerator;
+      } catch (error) {
+        problems.push(`menu item "${model.label}": ${(error as Error).message}`);
+      }
     }
     const action: MenuAction = {};
     if (item.role) action.role = item.role;
@@ -254,7 +262,8 @@ export function serializeMenu(
     actions.set(id, action);
     return model;
   };
-  return { items: items.map(convert), actions };
+  const converted = items.map(convert);
+  return { items: converted, actions, problems };
 }
 
 /** "&File" → "File", "Save && Quit" → "Save & Quit". */

@@ -262,3 +262,18 @@ test('zoom steps follow the ladder and recover from off-ladder factors', () => {
   assert.deepEqual(walk(7, 'in', 1), [7], 'beyond the ladder zoom in keeps the factor');
   assert.equal(zoomStep(3.3, 'reset'), 1);
 });
+
+test('a mistyped accelerator costs its item the shortcut, not the menu', () => {
+  const serialized = serializeMenu(
+    [
+      { label: 'Good', accelerator: 'Control+G' },
+      { label: 'Bad', accelerator: 'Contrl+B', click: () => {} },
+    ],
+    { platform: 'linux', appName: 'Orvanta', idPrefix: 'm' },
+  );
+  assert.deepEqual(labels(serialized.items), ['Good Ctrl+G', 'Bad']);
+  assert.equal(serialized.actions.size, 2, 'the item still runs from the menu');
+  assert.deepEqual(serialized.problems, [
+    'menu item "Bad": unknown modifier "Contrl" in accelerator "Contrl+B"',
+  ]);
+});
