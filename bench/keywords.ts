@@ -6,6 +6,8 @@
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { buildPageText, selectKeywords, type PageItem } from '../app/renderer/keywordSelection.ts';
+import { useRakeMod } from '../app/rake_modified/index.ts';
+import { useTfidf } from '../app/tfidf/index.ts';
 import { TOKEN_PATTERN } from '../app/tfidf/tokenise.ts';
 
 const SIZES = ['1k', '5k', '20k', '100k'] as const;
@@ -16,6 +18,11 @@ const CASES = [
   { model: 'rake_modified', limit: 10 },
 ] as const;
 let sink = 0;
+/** The engines alone, to tell their share of a case from the pipeline's. */
+const ENGINES = [
+  { name: 'useTfidf', run: (text: string): number => useTfidf(text).length },
+  { name: 'useRakeMod', run: (text: string): number => useRakeMod(text).size },
+];
 const ROUNDS = 9;
 const WARM_UP_MS = 2000;
 const ROUND_MS = 40;
@@ -64,6 +71,7 @@ interface Row {
   baselineMs: number;
   ratios: number[];
   times: number[];
+  engineRatios: number[];
 }
 
 const pages = SIZES.map((size) => {
@@ -88,6 +96,7 @@ const rows: Row[] = pages.map(({ size, items, pageText }) => {
   const times = CASES.map(({ model, limit }) =>
     timePerCall(() => selectKeywords(items, model, 'longerWords', limit).length),
   );
+  const engineTimes = ENGINES.map(({ run }) => timePerCall(() => run(pageText)));
   // Measured again after the cases, so that a drift of the machine shows in neither direction.
   const baselineMs = (timePerCall(baseline) + timePerCall(baseline)) / 2;
   return {
@@ -96,6 +105,7 @@ const rows: Row[] = pages.map(({ size, items, pageText }) => {
     baselineMs,
     times,
     ratios: times.map((time) => time / baselineMs),
+    engineRatios: engineTimes.map((time) => time / baselineMs),
   };
 });
 
@@ -115,6 +125,19 @@ const print = (line: string[]): void =>
 
 console.log('selectKeywords time / one tokenising pass over the same page text');
 table.forEach(print);
+
+console.log();
+console.log('of which the engine alone, same baseline (for attribution, not a target)');
+const engineTable = [
+  ['size', ...ENGINES.map(({ name }) => name)],
+  ...rows.map((row) => [row.size, ...row.engineRatios.map((ratio) => ratio.toFixed(2))]),
+];
+const engineWidths = engineTable[0]!.map((_, column) =>
+  Math.max(...engineTable.map((line) => line[column]!.length)),
+);
+for (const line of engineTable) {
+  console.log(line.map((cell, column) => cell.padStart(engineWidths[column]!)).join('  '));
+}
 
 const first = rows[0]!;
 const last = rows[rows.length - 1]!;

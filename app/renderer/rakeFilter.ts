@@ -3,10 +3,85 @@
  * while the two share at least two distinct words (the words of a phrase are
  * its pieces between single spaces, empty pieces included). The survivors keep
  * their order, each once.
- *
- * Comparing every pair of phrases would be quadratic, so the containers of a
- * phrase are looked for only among the phrases that hold one word that any
- * container must hold:
+ */
+export function rakeFilter(phrases: readonly string[]): string[] {
+  const removed = scanIsCheap(phrases) ? removalsByScan(phrases) : removalsByWordIndex(phrases);
+  const kept = new Set<string>();
+  for (const phrase of phrases) if (!removed.has(phrase)) kept.add(phrase);
+  return [...kept];
+}
+
+/**
+ * Below this product of phrase count and total length, searching the joined
+ * phrases for each phrase beats indexing every word: a short page has few
+ * phrases, and splitting them all costs more than the search. Above it the
+ * word index keeps the cost linear.
+ */
+const SCAN_LIMIT = 150_000;
+
+/** Ends each phrase in the joined text; no phrase may hold it. */
+const SEPARATOR = '\n';
+
+function scanIsCheap(phrases: readonly string[]): boolean {
+  let total = 0;
+  for (const phrase of phrases) {
+    if (phrase.includes(SEPARATOR)) return false;
+    total += phrase.length + 1;
+  }
+  return phrases.length * total <= SCAN_LIMIT;
+}
+
+/**
+ * Finds the containers of each phrase by searching all phrases joined with a
+ * separator that none holds, so that every occurrence lies inside one phrase.
+ * Words are split out only for the phrases that meet.
+ */
+export function removalsByScan(phrases: readonly string[]): Set<string> {
+  const joined = phrases.join(SEPARATOR);
+  const starts: number[] = [];
+  let offset = 0;
+  for (const phrase of phrases) {
+    starts.push(offset);
+    offset += phrase.length + 1;
+  }
+  const words: (readonly string[] | undefined)[] = [];
+  const wordsOf = (position: number): readonly string[] =>
+    (words[position] ??= distinct(phrases[position]!.split(' ')));
+
+  const removed = new Set<string>();
+  for (let position = 0; position < phrases.length; position++) {
+    const phrase = phrases[position]!;
+    // Without a space a phrase has one word and can share no two.
+    if (!phrase.includes(' ') || removed.has(phrase)) continue;
+    for (let from = 0; ;) {
+      const at = joined.indexOf(phrase, from);
+      if (at < 0) break;
+      const other = phraseAt(starts, at);
+      if (other !== position && sharesTwoWords(wordsOf(position), wordsOf(other))) {
+        removed.add(phrase);
+        break;
+      }
+      from = starts[other + 1] ?? joined.length;
+    }
+  }
+  return removed;
+}
+
+/** The phrase whose stretch of the joined text holds the offset. */
+function phraseAt(starts: readonly number[], at: number): number {
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (starts[middle]! <= at) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+/**
+ * Looks for the containers of a phrase only among the phrases that hold one
+ * word that any container must hold:
  * - a phrase of two pieces shares two words only with a container that holds
  *   both, so either piece will do;
  * - in a phrase of three pieces or more, each inner piece lies between two of
@@ -14,7 +89,7 @@
  *   container holds each inner piece as a word.
  * Of those, the word held by the fewest phrases is taken.
  */
-export function rakeFilter(phrases: readonly string[]): string[] {
+export function removalsByWordIndex(phrases: readonly string[]): Set<string> {
   const pieces: string[][] = [];
   const distinctWords: (readonly string[])[] = [];
   const holders = new Map<string, number[]>();
@@ -52,10 +127,7 @@ export function rakeFilter(phrases: readonly string[]): string[] {
       }
     }
   }
-
-  const kept = new Set<string>();
-  for (const phrase of phrases) if (!removed.has(phrase)) kept.add(phrase);
-  return [...kept];
+  return removed;
 }
 
 /** Phrases have a handful of words, for which a linear scan beats building a set. */

@@ -12,6 +12,7 @@ import {
   wordLengthFilter,
   type PageItem,
 } from '../../app/renderer/keywordSelection.ts';
+import { removalsByScan, removalsByWordIndex } from '../../app/renderer/rakeFilter.ts';
 
 function run(str: string): PageItem {
   return {
@@ -169,31 +170,52 @@ describe('rakeFilter', () => {
     it(name, () => assert.deepEqual(rakeFilter(phrases), kept));
   }
 
-  /** The rule as stated, pair by pair. */
-  function reference(phrases: string[]): string[] {
+  /** The rule as stated, pair by pair: the phrases to remove. */
+  function referenceRemovals(phrases: string[]): Set<string> {
     const words = phrases.map((phrase) => new Set(phrase.split(' ')));
-    const removed = phrases.map((phrase, i) =>
+    const removed = phrases.filter((phrase, i) =>
       phrases.some((other, j) => {
         if (j === i || !other.includes(phrase)) return false;
         return [...words[i]!].filter((word) => words[j]!.has(word)).length >= 2;
       }),
     );
-    return [...new Set(phrases.filter((_, i) => !removed[i]))];
+    return new Set(removed);
   }
 
-  it('agrees with the pairwise rule on random phrases of overlapping words', () => {
+  function randomPhrases(seed: number, count: number): string[] {
     const vocabulary = ['a', 'b', 'ab', 'ba', 'aba', 'c', 'ca', '', 'bc'];
-    let seed = 12345;
+    let state = seed;
     const next = (n: number): number => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state % n;
     };
+    return Array.from({ length: 1 + next(count) }, () =>
+      Array.from({ length: 1 + next(5) }, () => vocabulary[next(vocabulary.length)]).join(' '),
+    );
+  }
+
+  it('finds the same removals as the pairwise rule, by either search', () => {
     for (let trial = 0; trial < 400; trial++) {
-      const phrases = Array.from({ length: 1 + next(12) }, () =>
-        Array.from({ length: 1 + next(5) }, () => vocabulary[next(vocabulary.length)]).join(' '),
-      );
-      assert.deepEqual(rakeFilter(phrases), reference(phrases), JSON.stringify(phrases));
+      const phrases = randomPhrases(trial, 12);
+      const expected = referenceRemovals(phrases);
+      assert.deepEqual(removalsByScan(phrases), expected, JSON.stringify(phrases));
+      assert.deepEqual(removalsByWordIndex(phrases), expected, JSON.stringify(phrases));
+      assert.deepEqual(rakeFilter(phrases), [
+        ...new Set(phrases.filter((phrase) => !expected.has(phrase))),
+      ]);
     }
+  });
+
+  it('gives the pairwise result on inputs too large to search by scanning', () => {
+    for (const seed of [1, 2, 3]) {
+      const phrases = randomPhrases(seed, 800);
+      const expected = referenceRemovals(phrases);
+      assert.deepEqual(rakeFilter(phrases), [
+        ...new Set(phrases.filter((phrase) => !expected.has(phrase))),
+      ]);
+    }
+    const withSeparator = ['a\nb c', 'x a\nb c', 'b c'];
+    assert.deepEqual(rakeFilter(withSeparator), ['x a\nb c', 'b c']);
   });
 });
 
