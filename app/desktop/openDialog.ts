@@ -56,6 +56,10 @@ function runDialogProgram(
       else reject(new Error(`${command} could not be started: ${error.message}`));
     });
     child.once('close', (code, signal) => {
+      // GTK exits 1 when it cannot reach the display, the same status as a cancel: only the
+      // message tells them apart, and a dialog that never showed is no cancel.
+      if (code === 1 && /cannot open display/i.test(err))
+        return reject(new Error(`${command} could not show its dialog: ${err.trim()}`));
       if (code === 1) return resolve(canceled);
       if (code === 0) {
         // One path and a line break; a path may itself end in spaces, so strip only that.

@@ -56,6 +56,14 @@ test('zenity: the chosen path, cancel, and a failure', async () => {
   clearInterval(ticker2);
   assert.ok(ticks > 5, 'the event loop kept running while the dialog was open');
 
+  const noDisplay = await fakePath('zenity-no-display', {
+    zenity: 'echo "(zenity:1): Gtk-WARNING **: cannot open display: " >&2\nexit 1',
+  });
+  await assert.rejects(
+    showOpenFileDialog({ env: { PATH: noDisplay } }),
+    /could not show its dialog/,
+  );
+
   const broken = await fakePath('zenity-broken', {
     zenity: 'echo "cannot open display" >&2\nexit 255',
   });
