@@ -20,8 +20,8 @@ import {
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const title = 'Orvanta';
-/** zenity's file chooser, as the window manager lists it. */
-const dialogTitle = 'Select a File';
+/** zenity's file chooser, as the window manager lists it (the dialog is given no title). */
+const dialogTitle = 'zenity';
 const screenshotFile = join(tmpdir(), 'orvanta-e2e-desktop.png');
 
 function noticesOf(events: ControllerEvent[]) {
@@ -86,8 +86,12 @@ describe('the application on a desktop', { timeout: 240_000 }, () => {
   });
 
   test('Control+P twice gives two 400 × 400 children that the window manager cannot resize', async () => {
+    // Each time from the viewer, as the new window takes the focus.
     await session.activate(viewer);
-    await session.key('ctrl+p', 'ctrl+p');
+    await session.key('ctrl+p');
+    await session.waitForWindows(title, 2);
+    await session.activate(viewer);
+    await session.key('ctrl+p');
     const windows = await session.waitForWindows(title, 3);
     await sleep(500);
     assert.equal((await session.windowsNamed(title)).length, 3, 'exactly two more windows');
@@ -101,10 +105,20 @@ describe('the application on a desktop', { timeout: 240_000 }, () => {
         String(id),
         '_NET_WM_ALLOWED_ACTIONS',
         'WM_TRANSIENT_FOR',
+        '_MOTIF_WM_HINTS',
       ]);
-      for (const action of ['RESIZE', 'MAXIMIZE_HORZ', 'MAXIMIZE_VERT', 'MINIMIZE'])
+      for (const action of ['RESIZE', 'MAXIMIZE_HORZ', 'MAXIMIZE_VERT'])
         assert.doesNotMatch(props, new RegExp(`_NET_WM_ACTION_${action}\\b`));
       assert.match(props, /_NET_WM_ACTION_CLOSE/);
+      // openbox keeps minimising for every window whatever the hints say, so only the
+      // request can be checked there: the frame functions leave out resize (2), minimise (8)
+      // and maximise (16), and keep close (32).
+      const motif = /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = (0x[0-9a-f]+), (0x[0-9a-f]+)/.exec(props);
+      assert.ok(motif, props);
+      const [flags, functions] = [Number(motif[1]), Number(motif[2])];
+      assert.equal(flags & 1, 1, 'the functions field is in force');
+      assert.equal(functions & (1 | 2 | 8 | 16), 0);
+      assert.equal(functions & 32, 32);
       assert.match(
         props,
         new RegExp(`WM_TRANSIENT_FOR\\(WINDOW\\): window id # 0x${viewer.toString(16)}\\b`),
