@@ -25,10 +25,10 @@ interface Occurrence {
 }
 
 /** The occurrences the page's boxes must cover, from the start values of the settings. */
-function expectedOccurrences(pageIndex: number): Occurrence[] {
+function expectedOccurrences(pageIndex: number, model = 'tfidf'): Occurrence[] {
   const lines = fixture.pages[pageIndex]!.lines;
   const items = lines.map((line) => ({ str: line.text }) as unknown as PageItem);
-  const keywords = selectKeywords(items, 'tfidf', 'longerWords', 0.6);
+  const keywords = selectKeywords(items, model, 'longerWords', model === 'tfidf' ? 0.6 : 10);
   assert.ok(keywords.length > 0, 'the fixture page yields keywords');
   const found: Occurrence[] = [];
   lines.forEach((line, lineIndex) => {
@@ -115,8 +115,9 @@ async function assertBoxesOverWords(
   s: ViewerSession,
   pageIndex: number,
   minJudged = 2,
+  model = 'tfidf',
 ): Promise<void> {
-  const expected = expectedOccurrences(pageIndex);
+  const expected = expectedOccurrences(pageIndex, model);
   const { x, y, zoom } = await pageOrigin(s);
   const viewport = s.page.viewportSize()!;
   const pad = 2 * zoom;
@@ -289,6 +290,28 @@ describe('the text layer', () => {
         fixture.pages[2]!.lines.map((l) => l.text),
       );
       await assertBoxesOverWords(s, 2, 1);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a rebuild right after a page change ends with the new page under the new settings', async () => {
+    const s = await openViewer(browser);
+    try {
+      await openKnown(s);
+      await s.page.click('#nextImg');
+      await s.app.postNotice(s.page, { kind: 'maxKeywordsLimitChange', payload: 10 });
+      await s.app.postNotice(s.page, { kind: 'modelChange', payload: 'rake_modified' });
+      await s.waitForText('Rivers shape valleys');
+      await s.page.waitForTimeout(300);
+      const runs = await s.page.$$eval('#textLayer span:not(.markedContent)', (r) =>
+        r.map((e) => e.textContent),
+      );
+      assert.deepEqual(
+        runs,
+        fixture.pages[1]!.lines.map((l) => l.text),
+      );
+      await assertBoxesOverWords(s, 1, 1, 'rake_modified');
     } finally {
       await s.close();
     }

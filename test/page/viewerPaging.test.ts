@@ -287,6 +287,19 @@ describe('opening', () => {
     });
   });
 
+  test('of two opens under way at once, the later one is shown', async () => {
+    await withViewer(async (s) => {
+      const first = await s.addFile('stack.pdf', (await numberedPagesPdf(8)).bytes);
+      const second = await s.addFile('known.pdf', (await knownWordsPdf()).bytes);
+      await Promise.all([s.choose(first), s.choose(second)]);
+      await s.waitForText('photosynthesis');
+      await settle(s);
+      assert.equal(await countText(s), ' of 3');
+      assert.equal(await s.page.textContent('#textLayer').then((t) => t?.includes('stack')), false);
+      assert.deepEqual(s.dialogs, []);
+    });
+  });
+
   test('a backslash in a Linux file name is kept', async () => {
     await withViewer(async (s) => {
       const path = await s.addFile('odd\\name.pdf', (await numberedPagesPdf(2)).bytes);
