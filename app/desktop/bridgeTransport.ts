@@ -119,13 +119,18 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
     });
   });
 
-  const callEntry = (contextId: number, command: unknown, returnByValue = true) =>
+  /** Only the file read answers later; every other command is done when the entry returns. */
+  const callEntry = (
+    contextId: number,
+    command: { command: string } & Record<string, unknown>,
+    returnByValue = true,
+  ) =>
     session.send('Runtime.callFunctionOn', {
       functionDeclaration: `function (token, command) { return globalThis[${JSON.stringify(names.entry)}](token, command); }`,
       executionContextId: contextId,
       arguments: [{ value: names.token }, { value: command }],
       returnByValue,
-      awaitPromise: true,
+      awaitPromise: command.command === 'fileArrived',
     });
 
   async function deliverFile(request: BridgeRequest, path: string): Promise<void> {
@@ -136,17 +141,14 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
     );
     const objectId = input.result.objectId;
     if (!objectId) return;
-    try {
-      await session.send('DOM.setFileInputFiles', { files: [path], objectId });
-    } catch (failure) {
-      await answerValue(request, {
-        error: failure instanceof Error ? failure.message : String(failure),
-      });
-      return;
-    } finally {
-      void session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
-    }
-    await callEntry(request.contextId, { command: 'fileArrived', id: request.id });
+    // Commands of a session run in order, so the page reads once the file is set; sent
+    // together, the two cost one round trip instead of two.
+    const [set] = await Promise.allSettled([
+      session.send('DOM.setFileInputFiles', { files: [path], objectId }),
+      callEntry(request.contextId, { command: 'fileArrived', id: request.id }),
+    ]);
+    void session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    if (set.status === 'rejected') throw set.reason;
   }
 
   async function deliverBytes(request: BridgeRequest, bytes: Uint8Array): Promise<void> {
@@ -183,7 +185,10 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
       value = { error: 'The answer is too large to send' };
       text = JSON.stringify(value);
     }
-    const command: Record<string, unknown> = { command: 'answer', id: request.id };
+    const command: { command: string } & Record<string, unknown> = {
+      command: 'answer',
+      id: request.id,
+    };
     // Through JSON, so the page gets exactly what a JSON answer can hold.
     if (text !== undefined) command.value = JSON.parse(text) as unknown;
     await callEntry(request.contextId, command);
