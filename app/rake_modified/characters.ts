@@ -27,6 +27,33 @@ for (const ch of '\t\n!"\'(),.:;?[\\]') {
   asciiFlags[ch.charCodeAt(0)]! |= Flag.SentenceDelimiter;
 }
 
+// Code units above ASCII that PDF text is full of (Latin letters, punctuation, quotes,
+// bullets, symbols, ligatures) and whose lower case is the code unit itself. Lower-casing is
+// context-free for all of them, so a piece made of ASCII and these lower-cases code unit by
+// code unit. Taken from the platform's own lower-casing once, at load.
+const SELF_LOWER_RANGES: readonly [number, number][] = [
+  [0x0080, 0x017f],
+  [0x2000, 0x22ff],
+  [0x25a0, 0x25ff],
+  [0xfb00, 0xfb06],
+];
+const selfLowerTables = SELF_LOWER_RANGES.map(([first, last]) => {
+  const flags = new Uint8Array(last - first + 1);
+  for (let code = first; code <= last; code++) {
+    const ch = String.fromCharCode(code);
+    flags[code - first] = ch.toLowerCase() === ch ? 1 : 0;
+  }
+  return { first, last, flags };
+});
+
+/** Whether a code unit above ASCII is known to lower-case to itself, whatever surrounds it. */
+export function lowersToItself(code: number): boolean {
+  for (const { first, last, flags } of selfLowerTables) {
+    if (code >= first && code <= last) return flags[code - first] === 1;
+  }
+  return false;
+}
+
 const EN_DASH = 0x2013;
 const RIGHT_SINGLE_QUOTATION_MARK = 0x2019;
 

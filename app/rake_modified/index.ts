@@ -2,15 +2,9 @@
 // a page text into a table of candidate phrases with scores, best first. Every function here
 // is pure and works on UTF-16 code units.
 import { isSentenceDelimiter, trimWhiteSpace } from './characters.ts';
-import { collectPhrases, isAcceptablePhrase } from './phrases.ts';
-import {
-  analysePhrases,
-  containsAsciiDigit,
-  countedWords,
-  orderByScore,
-  scorePhrases,
-  scorePhrasesWith,
-} from './scoring.ts';
+import { PhraseStats, scorePhrases } from './phraseStats.ts';
+import { PhraseListSink, collectPhrases, isAcceptablePhrase } from './phrases.ts';
+import { containsAsciiDigit, countedWords, orderByScore, scorePhrasesWith } from './scoring.ts';
 import { createStopWordPattern, isStopWordPattern } from './stopWordPattern.ts';
 
 export { stopWordList } from './stopWordList.ts';
@@ -35,9 +29,10 @@ export function rake(
 ): PhraseScoreTable {
   // The page is cut into sentences and the sentences into phrases in one scan: a sentence
   // delimiter ends a piece just as a stop word does, and the pieces come out in the same order.
-  const phraseList: string[] = [];
-  collectPhrases(text, true, { minCharLength, maxWordsLength }, phraseList);
-  return orderByScore(scorePhrases(analysePhrases(phraseList), minKeywordFrequency));
+  // The phrases are counted as they come instead of being listed first.
+  const stats = new PhraseStats(text.length >> 5);
+  collectPhrases(text, true, { minCharLength, maxWordsLength }, stats);
+  return orderByScore(scorePhrases(stats, minKeywordFrequency));
 }
 
 /** A fresh global, ASCII-case-insensitive matcher of the stop words between word boundaries. */
@@ -67,21 +62,21 @@ export function generateCandidateKeywords(
   maxWordsLength: number,
 ): string[] {
   const limits = { minCharLength, maxWordsLength };
-  const phraseList: string[] = [];
+  const sink = new PhraseListSink();
   // The engine's own pattern is applied by a word-run lookup that finds the same matches in
   // linear time; any other pattern is run as given.
   const ownPattern = isStopWordPattern(stopWordPattern);
   for (const sentence of sentenceList) {
     if (ownPattern) {
-      collectPhrases(sentence, false, limits, phraseList);
+      collectPhrases(sentence, false, limits, sink);
       continue;
     }
     for (const piece of sentence.replace(stopWordPattern, '|').split('|')) {
       const phrase = trimWhiteSpace(piece).toLowerCase();
-      if (phrase.length > 0 && isAcceptablePhrase(phrase, limits)) phraseList.push(phrase);
+      if (phrase.length > 0 && isAcceptablePhrase(phrase, limits)) sink.addLowered(phrase);
     }
   }
-  return phraseList;
+  return sink.phraseList;
 }
 
 /** Whether a lower-cased phrase may become a candidate. */
@@ -105,9 +100,11 @@ export function isNumber(text: string): boolean {
 
 /** Each counted word's degree over its frequency, across every entry of the phrase list. */
 export function calculateWordScores(phraseList: readonly string[]): Map<string, number> {
-  const { words, scores } = analysePhrases(phraseList);
+  const stats = new PhraseStats(phraseList.length);
+  for (const phrase of phraseList) stats.addLowered(phrase);
+  const scores = stats.wordScores();
   const wordScore = new Map<string, number>();
-  for (let id = 0; id < words.size; id++) wordScore.set(words.word(id), scores[id]!);
+  scores.forEach((score, id) => wordScore.set(stats.words.text(id), score));
   return wordScore;
 }
 

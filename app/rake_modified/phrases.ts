@@ -9,6 +9,7 @@ import {
   isAsciiWordChar,
   isSentenceDelimiter,
   isTrimmedWhiteSpace,
+  lowersToItself,
 } from './characters.ts';
 import {
   STOP_WORD_ROOT,
@@ -37,19 +38,47 @@ export function isAcceptablePhrase(phrase: string, limits: PhraseLimits): boolea
   return !(spaces + 1 > limits.maxWordsLength) && letters > 0 && digits <= letters;
 }
 
-interface Collection {
+/** The scan of one text. */
+export interface Collection {
   text: string;
   /** `text` lower-cased as a whole, made when first needed. */
   lowered: string | undefined;
   limits: PhraseLimits;
-  phraseList: string[];
+  sink: PhraseSink;
 }
 
-// Lower-cases the ASCII piece text[start, end), which holds an upper-case letter. Each
-// toLowerCase call has a fixed cost well above that of a slice, so the piece is taken from
-// the text lower-cased once, after checking that it lines up there (a code unit before it
-// whose lower case is longer or shorter would shift it).
-function lowerAsciiPiece(collection: Collection, start: number, end: number): string {
+/** Receives the accepted phrases of a scan, in text order. */
+export interface PhraseSink {
+  /**
+   * The phrase is text[start, end) with its ASCII letters lower-cased: the piece holds only
+   * ASCII and code units that lower-case to themselves, and an upper-case letter if `hasUpper`.
+   */
+  addSimple(collection: Collection, start: number, end: number, hasUpper: boolean): void;
+  /** The phrase as it stands, lower-cased already. */
+  addLowered(phrase: string): void;
+}
+
+/** Collects the phrases as a list, repeats included. */
+export class PhraseListSink implements PhraseSink {
+  readonly phraseList: string[] = [];
+
+  addSimple(collection: Collection, start: number, end: number, hasUpper: boolean): void {
+    this.phraseList.push(
+      hasUpper ? lowerSimplePiece(collection, start, end) : collection.text.slice(start, end),
+    );
+  }
+
+  addLowered(phrase: string): void {
+    this.phraseList.push(phrase);
+  }
+}
+
+// Lower-cases the piece text[start, end), which holds an upper-case ASCII letter and otherwise
+// only code units that lower-case to themselves. Each toLowerCase call has a fixed cost well
+// above that of a slice, so the piece is taken from the text lower-cased once, after checking
+// that it lines up there (a code unit before it whose lower case is longer or shorter would
+// shift it).
+export function lowerSimplePiece(collection: Collection, start: number, end: number): string {
   const { text } = collection;
   const lowered = (collection.lowered ??= text.toLowerCase());
   for (let i = start; i < end; i++) {
@@ -66,16 +95,17 @@ interface PieceCounts {
   letters: number;
   digits: number;
   hasUpper: boolean;
-  hasNonAscii: boolean;
+  /** Whether the piece holds a code unit that lower-cases other than ASCII letters do. */
+  needsFullLowerCase: boolean;
 }
 
 // Trims, lower-cases and tests the piece text[start, end), appending it when accepted.
-// An all-ASCII piece keeps its length and its letter and digit counts when lower-cased, so it
-// is judged from the counts of the scan before anything is allocated; lower-casing elsewhere
-// can change both (U+0130 becomes two code units, the Kelvin sign becomes "k"), so such a
-// piece is lower-cased first and then tested.
+// A piece of ASCII and of code units that lower-case to themselves keeps its length and its
+// letter and digit counts when lower-cased, so it is judged from the counts of the scan
+// before anything is allocated; other code units can change both (U+0130 becomes two code
+// units, the Kelvin sign becomes "k"), so such a piece is lower-cased first and then tested.
 function addPiece(collection: Collection, start: number, end: number, counts: PieceCounts): void {
-  const { text, limits, phraseList } = collection;
+  const { text, limits, sink } = collection;
   let { spaces } = counts;
   for (; start < end; start++) {
     const code = text.charCodeAt(start);
@@ -88,9 +118,9 @@ function addPiece(collection: Collection, start: number, end: number, counts: Pi
     if (code === SPACE) spaces--;
   }
   if (start === end) return;
-  if (counts.hasNonAscii) {
+  if (counts.needsFullLowerCase) {
     const phrase = text.slice(start, end).toLowerCase();
-    if (isAcceptablePhrase(phrase, limits)) phraseList.push(phrase);
+    if (isAcceptablePhrase(phrase, limits)) sink.addLowered(phrase);
     return;
   }
   const { letters, digits } = counts;
@@ -100,9 +130,7 @@ function addPiece(collection: Collection, start: number, end: number, counts: Pi
     letters > 0 &&
     digits <= letters
   ) {
-    phraseList.push(
-      counts.hasUpper ? lowerAsciiPiece(collection, start, end) : text.slice(start, end),
-    );
+    sink.addSimple(collection, start, end, counts.hasUpper);
   }
 }
 
@@ -111,11 +139,11 @@ function resetCounts(counts: PieceCounts): void {
   counts.letters = 0;
   counts.digits = 0;
   counts.hasUpper = false;
-  counts.hasNonAscii = false;
+  counts.needsFullLowerCase = false;
 }
 
 /**
- * Appends the candidate phrases of `text` to `phraseList`: the pieces between stop words and
+ * Gives `sink` the candidate phrases of `text` in order: the pieces between stop words and
  * vertical lines, trimmed, lower-cased and accepted. With `asPage` the text is a whole page,
  * and its sentence delimiters end pieces as well (a word run never spans one, and no
  * apostrophe is left inside a sentence); otherwise it is one sentence taken as it is.
@@ -124,15 +152,15 @@ export function collectPhrases(
   text: string,
   asPage: boolean,
   limits: PhraseLimits,
-  phraseList: string[],
+  sink: PhraseSink,
 ): void {
-  const collection: Collection = { text, lowered: undefined, limits, phraseList };
+  const collection: Collection = { text, lowered: undefined, limits, sink };
   const counts: PieceCounts = {
     spaces: 0,
     letters: 0,
     digits: 0,
     hasUpper: false,
-    hasNonAscii: false,
+    needsFullLowerCase: false,
   };
   let pieceStart = 0;
   let i = 0;
@@ -179,7 +207,7 @@ export function collectPhrases(
       pieceStart = ++i;
     } else {
       if (code === SPACE) counts.spaces++;
-      else if (code >= 0x80) counts.hasNonAscii = true;
+      else if (code >= 0x80 && !lowersToItself(code)) counts.needsFullLowerCase = true;
       i++;
     }
   }

@@ -1,29 +1,30 @@
-// Numbers the distinct counted words of a set of phrases without making a string per word.
-// A word is a range of a phrase, identified by its code units with ASCII letters lower-cased
-// (a counted word holds nothing else that lower-casing changes). Slicing every word and
-// keying a Map by it costs far more than the rest of the scoring on a short page.
+// Numbers distinct texts given as ranges of other strings, without making a string per range:
+// the phrases of a page as ranges of the page text, their counted words as ranges of the
+// phrases. A range is identified by its code units with ASCII letters lower-cased; callers
+// give only ranges that lower-case that way. Slicing every word and phrase and keying a Map
+// by it costs far more than the rest of the scoring on a short page.
 
 function lowerAscii(code: number): number {
   return code >= 0x41 && code <= 0x5a ? code | 0x20 : code;
 }
 
-export const WORD_HASH_START = 0x811c9dc5;
+export const RANGE_HASH_START = 0x811c9dc5;
 
-/** One step of the word hash (FNV-1a over code units with ASCII letters lower-cased). */
-export function wordHashStep(hash: number, code: number): number {
+/** One step of the range hash (FNV-1a over code units with ASCII letters lower-cased). */
+export function rangeHashStep(hash: number, code: number): number {
   return Math.imul(hash ^ lowerAscii(code), 0x01000193);
 }
 
-export class WordTable {
-  /** Per word id, the phrase where it first occurred. */
+export class RangeTable {
+  /** Per id, the string where the range first occurred. */
   private readonly sources: string[] = [];
-  /** Per word id, three numbers: start and end in its source, and its hash. */
+  /** Per id, three numbers: start and end in its source, and its hash. */
   private readonly ranges: number[] = [];
   /** Open addressing: word id + 1 per slot, 0 for an empty slot. Plain arrays: allocating
    * typed arrays costs more than a short page's whole scoring. */
   private slots: number[];
 
-  /** `expected`: roughly how many distinct words to make room for at first. */
+  /** `expected`: roughly how many distinct texts to make room for at first. */
   constructor(expected: number) {
     let size = 16;
     while (size < 2 * expected) size *= 2;
@@ -35,38 +36,39 @@ export class WordTable {
   }
 
   /**
-   * The id of the word text[start, end), numbered in order of first appearance. `hash` is the
-   * fold of wordHashStep over its code units from WORD_HASH_START, formed while finding it.
+   * The id of the text source[start, end), numbered in order of first appearance. `hash` is the
+   * fold of rangeHashStep over its code units from RANGE_HASH_START, formed while finding it.
    */
-  idOf(text: string, start: number, end: number, hash: number): number {
+  idOf(source: string, start: number, end: number, hash: number): number {
     const mask = this.slots.length - 1;
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
       const entry = this.slots[slot]!;
       if (entry === 0) {
         const id = this.sources.length;
-        this.sources.push(text);
+        this.sources.push(source);
         this.ranges.push(start, end, hash);
         this.slots[slot] = id + 1;
         if (2 * this.sources.length > this.slots.length) this.grow();
         return id;
       }
       const id = entry - 1;
-      if (this.ranges[3 * id + 2] === hash && this.equals(id, text, start, end)) return id;
+      if (this.ranges[3 * id + 2] === hash && this.equals(id, source, start, end)) return id;
     }
   }
 
-  word(id: number): string {
+  /** The text of an id, lower-cased: for ASCII ranges (counted words), its exact key. */
+  text(id: number): string {
     const start = this.ranges[3 * id]!;
     return this.sources[id]!.slice(start, this.ranges[3 * id + 1]!).toLowerCase();
   }
 
-  private equals(id: number, text: string, start: number, end: number): boolean {
+  private equals(id: number, other: string, start: number, end: number): boolean {
     const source = this.sources[id]!;
     const sourceStart = this.ranges[3 * id]!;
     if (this.ranges[3 * id + 1]! - sourceStart !== end - start) return false;
     const offset = sourceStart - start;
     for (let i = start; i < end; i++) {
-      if (lowerAscii(source.charCodeAt(i + offset)) !== lowerAscii(text.charCodeAt(i))) {
+      if (lowerAscii(source.charCodeAt(i + offset)) !== lowerAscii(other.charCodeAt(i))) {
         return false;
       }
     }
