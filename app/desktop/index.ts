@@ -43,6 +43,7 @@ export interface DesktopHandle extends Desktop {
 /** Time a window may take to appear after it was asked for. */
 const windowTimeoutMs = 15_000;
 const blankUrl = 'about:blank';
+const initialPage = 'data:text/html,<title>Orvanta</title>';
 
 function readInjected(dir: string, name: string, required: boolean): string | undefined {
   try {
@@ -182,7 +183,9 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
     initialTarget = new Promise((resolveIt) => (resolveInitial = resolveIt));
     const launchOptions = {
       profileDir: profile.dir,
-      appUrl: `${appOrigin}/`,
+      // An app window opens on this page before the controller can attach; an empty local
+      // page shows nothing and asks nothing of the network.
+      appUrl: initialPage,
       headless: options.headless === true,
     };
     browser = launchBrowser(launchOptions);
@@ -296,8 +299,6 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
       await window.install();
       await session.send('Runtime.runIfWaitingForDebugger');
       if (attached.openerId === undefined) {
-        // The initial window's first load failed before anything was installed; start afresh.
-        await session.send('Page.navigate', { url: blankUrl });
         if (windowOptions.width !== undefined && windowOptions.height !== undefined)
           await window.setSize(windowOptions.width, windowOptions.height);
       }

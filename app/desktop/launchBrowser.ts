@@ -8,7 +8,7 @@ import { findBrowser } from './findBrowser.ts';
 
 export interface LaunchOptions {
   profileDir: string;
-  /** The first window's page (an app window needs an http(s) URL). */
+  /** The first window's page; about:blank would give a tabbed window, not an app window. */
   appUrl: string;
   headless?: boolean;
   executable?: string;
