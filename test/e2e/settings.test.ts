@@ -21,7 +21,7 @@ import {
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const title = 'Orvanta';
-export const screenshots = {
+const screenshots = {
   light: join(tmpdir(), 'orvanta-e2e-settings-light.png'),
   dark: join(tmpdir(), 'orvanta-e2e-settings-dark.png'),
 };

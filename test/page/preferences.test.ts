@@ -241,6 +241,13 @@ describe('preferences window', () => {
     const app = await appWith('{"model":"tfidf","preference":"shorterWords"}');
     try {
       const page = await openPreferences(app);
+      // What the window looked like when each relay reached the controller.
+      const lookWhenRelayed: Array<Promise<Shown>> = [];
+      const record = app.relayCalls.push.bind(app.relayCalls);
+      app.relayCalls.push = (...calls) => {
+        lookWhenRelayed.push(shown(page));
+        return record(...calls);
+      };
       const changes: Array<[() => Promise<unknown>, string, string, unknown]> = [
         [
           () => page.fill('#colorPickerPref', '#00ff00'),
@@ -278,6 +285,12 @@ describe('preferences window', () => {
       }
       const { background, text } = await shown(page);
       assert.deepEqual([background, text], ['rgb(238, 238, 238)', 'rgb(51, 51, 51)']);
+      // The theme reached this window before the viewer was told of it.
+      const whenThemeRelayed = await lookWhenRelayed[2]!;
+      assert.deepEqual(
+        [whenThemeRelayed.background, whenThemeRelayed.text],
+        ['rgb(238, 238, 238)', 'rgb(51, 51, 51)'],
+      );
       assert.equal(
         await settingsText(app),
         '{"model":"tfidf","preference":"higherAbsolute","highlightColor":"#00ff00","bgColor":"light","maxKeywordsLimit":"0.7"}',
