@@ -107,6 +107,10 @@ export async function openViewer(
   });
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
   return {
     app,
     page,
@@ -120,14 +124,19 @@ export async function openViewer(
     },
     choose: (path) => app.postNotice(page, { kind: 'documentChosen', payload: path }),
     async waitForText(text) {
-      await page.waitForFunction(
-        (want) =>
-          Array.from(document.querySelectorAll('#textLayer span:not(.markedContent)'))
-            .map((s) => s.textContent)
-            .join(' ')
-            .includes(want),
-        text,
-      );
+      try {
+        await page.waitForFunction(
+          (want) =>
+            Array.from(document.querySelectorAll('#textLayer span:not(.markedContent)'))
+              .map((s) => s.textContent)
+              .join(' ')
+              .includes(want),
+          text,
+        );
+      } catch (failure) {
+        const seen = { dialogs, errors, log: consoleErrors };
+        throw new Error(`"${text}" never showed: ${JSON.stringify(seen)}`, { cause: failure });
+      }
     },
     renders: () =>
       page.evaluate(() =>
