@@ -37,21 +37,18 @@ const SELF_LOWER_RANGES: readonly [number, number][] = [
   [0x25a0, 0x25ff],
   [0xfb00, 0xfb06],
 ];
-const selfLowerTables = SELF_LOWER_RANGES.map(([first, last]) => {
-  const flags = new Uint8Array(last - first + 1);
+const SELF_LOWER_LIMIT = 0x10000;
+const selfLowerFlags = new Uint8Array(SELF_LOWER_LIMIT);
+for (const [first, last] of SELF_LOWER_RANGES) {
   for (let code = first; code <= last; code++) {
     const ch = String.fromCharCode(code);
-    flags[code - first] = ch.toLowerCase() === ch ? 1 : 0;
+    if (ch.toLowerCase() === ch) selfLowerFlags[code] = 1;
   }
-  return { first, last, flags };
-});
+}
 
 /** Whether a code unit above ASCII is known to lower-case to itself, whatever surrounds it. */
 export function lowersToItself(code: number): boolean {
-  for (const { first, last, flags } of selfLowerTables) {
-    if (code >= first && code <= last) return flags[code - first] === 1;
-  }
-  return false;
+  return selfLowerFlags[code] === 1;
 }
 
 const EN_DASH = 0x2013;

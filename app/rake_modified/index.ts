@@ -30,7 +30,8 @@ export function rake(
   // The page is cut into sentences and the sentences into phrases in one scan: a sentence
   // delimiter ends a piece just as a stop word does, and the pieces come out in the same order.
   // The phrases are counted as they come instead of being listed first.
-  const stats = new PhraseStats(text.length >> 5);
+  // Pages hold up to about one distinct word per ten code units.
+  const stats = new PhraseStats(text.length >> 3);
   collectPhrases(text, true, { minCharLength, maxWordsLength }, stats);
   return orderByScore(scorePhrases(stats, minKeywordFrequency));
 }

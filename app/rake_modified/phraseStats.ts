@@ -2,24 +2,25 @@ import { isAsciiDigit, isCountedWordChar } from './characters.ts';
 import { type Collection, type PhraseSink, lowerSimplePiece } from './phrases.ts';
 import { RANGE_HASH_START, RangeTable, rangeHashStep } from './rangeTable.ts';
 
-// The ids of the counted words of the phrase source[start, end), as countedWords would give
+// The ids of the counted words of a phrase, as countedWords would give
 // the words: pieces between code units other than ASCII letters, digits, "_", "+", "-" and
 // "/", without the empty ones and those holding a digit.
-function countedWordIds(source: string, start: number, end: number, words: RangeTable): number[] {
+function countedWordIds(phrase: string, words: RangeTable): number[] {
   const ids: number[] = [];
-  let wordStart = start;
+  const end = phrase.length;
+  let wordStart = 0;
   let hasDigit = false;
   let hash = RANGE_HASH_START;
-  for (let i = start; i <= end; i++) {
+  for (let i = 0; i <= end; i++) {
     if (i < end) {
-      const code = source.charCodeAt(i);
+      const code = phrase.charCodeAt(i);
       if (isCountedWordChar(code)) {
         if (isAsciiDigit(code)) hasDigit = true;
         hash = rangeHashStep(hash, code);
         continue;
       }
     }
-    if (!hasDigit && i > wordStart) ids.push(words.idOf(source, wordStart, i, hash));
+    if (!hasDigit && i > wordStart) ids.push(words.idOf(phrase, wordStart, i, hash));
     wordStart = i + 1;
     hasDigit = false;
     hash = RANGE_HASH_START;
@@ -31,7 +32,6 @@ function countedWordIds(source: string, start: number, end: number, words: Range
  * The distinct phrases of a phrase list, in order of first appearance, with their numbers of
  * occurrences and their counted words. Every step after the phrase list depends on a phrase
  * only through its text, so each distinct phrase is split once and weighted by its count.
- * Phrases are told apart ignoring ASCII case, which changes none of their counted words.
  */
 export class PhraseStats implements PhraseSink {
   readonly phrases: string[] = [];
@@ -40,38 +40,29 @@ export class PhraseStats implements PhraseSink {
   readonly wordIds: number[][] = [];
   /** Counted words, numbered in order of first appearance. */
   readonly words: RangeTable;
-  private readonly table: RangeTable;
+  private readonly ids = new Map<string, number>();
 
-  /** `expected`: roughly how many distinct phrases to make room for at first. */
+  /** `expected`: roughly how many distinct words to make room for at first. */
   constructor(expected: number) {
-    this.table = new RangeTable(expected);
     this.words = new RangeTable(expected);
   }
 
   addSimple(collection: Collection, start: number, end: number, hasUpper: boolean): void {
-    if (this.count(collection.text, start, end)) {
-      this.phrases.push(
-        hasUpper ? lowerSimplePiece(collection, start, end) : collection.text.slice(start, end),
-      );
-    }
+    this.addLowered(
+      hasUpper ? lowerSimplePiece(collection, start, end) : collection.text.slice(start, end),
+    );
   }
 
   addLowered(phrase: string): void {
-    if (this.count(phrase, 0, phrase.length)) this.phrases.push(phrase);
-  }
-
-  /** Counts one occurrence of source[start, end); true when it is a new phrase. */
-  private count(source: string, start: number, end: number): boolean {
-    let hash = RANGE_HASH_START;
-    for (let i = start; i < end; i++) hash = rangeHashStep(hash, source.charCodeAt(i));
-    const id = this.table.idOf(source, start, end, hash);
-    if (id < this.counts.length) {
+    const id = this.ids.get(phrase);
+    if (id !== undefined) {
       this.counts[id]!++;
-      return false;
+      return;
     }
+    this.ids.set(phrase, this.phrases.length);
+    this.phrases.push(phrase);
     this.counts.push(1);
-    this.wordIds.push(countedWordIds(source, start, end, this.words));
-    return true;
+    this.wordIds.push(countedWordIds(phrase, this.words));
   }
 
   /**

@@ -1,8 +1,7 @@
-// Numbers distinct texts given as ranges of other strings, without making a string per range:
-// the phrases of a page as ranges of the page text, their counted words as ranges of the
-// phrases. A range is identified by its code units with ASCII letters lower-cased; callers
-// give only ranges that lower-case that way. Slicing every word and phrase and keying a Map
-// by it costs far more than the rest of the scoring on a short page.
+// Numbers the distinct counted words of a page's phrases without making a string per word
+// occurrence: a word is a range of its phrase, identified by its code units with ASCII
+// letters lower-cased (a counted word holds nothing else that lower-casing changes). Slicing
+// every word and keying a Map by it costs more than the rest of the word scoring.
 
 function lowerAscii(code: number): number {
   return code >= 0x41 && code <= 0x5a ? code | 0x20 : code;
