@@ -210,6 +210,32 @@ describe('desktop layer over the real browser', () => {
     assert.equal(received.length, sent.length);
   });
 
+  it('gives a frame neither the api nor the binding, and takes no request from it', async () => {
+    const before = served.length;
+    const reached = await evaluate<{ calls: number; api: string }>(
+      viewer,
+      `(() => {
+         const frame = document.createElement('iframe');
+         document.body.append(frame);
+         const inner = frame.contentWindow;
+         let calls = 0;
+         for (const name of Object.getOwnPropertyNames(inner).filter((n) => n.startsWith('__orvantaBridge_'))) {
+           inner[name](JSON.stringify({ id: 1, op: 'readFileJson', args: ['from a frame'] }));
+           calls++;
+         }
+         return { calls, api: typeof inner.api };
+       })()`,
+    );
+    // Whatever the frame could reach, a request from the top page still comes through first.
+    assert.equal(
+      await evaluate(viewer, `api.readFileJson('after the frame')`),
+      'text of after the frame',
+    );
+    assert.deepEqual(served.slice(before), [`${viewer.id}:after the frame`]);
+    assert.equal(reached.api, 'undefined');
+    assert.equal(reached.calls, 0, "a frame kept the request binding within the page's reach");
+  });
+
   it('keeps a second window apart from the first and gives it a bridge of its own', async () => {
     const second = await desktop.createWindow({
       parent: viewer,

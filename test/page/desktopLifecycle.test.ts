@@ -100,6 +100,14 @@ describe('desktop process lifecycle', () => {
     assert.deepEqual(await profiles(base), []);
   });
 
+  it('takes a browser that dies for all windows closed, and quits', async () => {
+    const base = await newBase('crash');
+    const run = await start(base);
+    process.kill(run.browserPid, 'SIGKILL');
+    assert.deepEqual(await run.exited, { code: 0, signal: null });
+    assert.deepEqual(await profiles(base), []);
+  });
+
   for (const [signal, code] of [
     ['SIGTERM', 143],
     ['SIGINT', 130],
