@@ -150,6 +150,11 @@ describe('rake edge cases', () => {
     ['Kelvin sign is not k, but lower-cases to it', '\u212aeep going', [['keep', 1]]],
     ['full lower-casing', 'İnto orbit', [['i\u0307nto orbit', 9]]],
     ['acceptance judges the lower-cased piece', 'İ5', [['i\u03075', 1]]],
+    ['each phrase is lower-cased on its own (final sigma)', 'xyzΑΣa', [['xyzας', 1]]],
+    ['symbols, quotes and ligatures', '• INTEGER; “Quoted Words” ﬁle €5 É', [
+      ['“quoted words” ﬁle €5 é', 9],
+      ['• integer', 1],
+    ]],
     ['plus and solidus stay in counted words', 'C++/Java code', [['++/java code', 4]]],
     ['map-sensitive words', '__proto__ constructor', [['__proto__ constructor', 4]]],
     ['digits only phrase is never kept', '2024 12 7.', []],
@@ -336,6 +341,7 @@ function randomTexts(count: number, seed: number): string[] {
     '/', ' ', ' ', ' ', ' ', '  ', '\u00a0', '\t', '\n', '\r', '.', ',', ';', '(', ')', '"', '?',
     '\u2013', '\u3000', '\ufeff', '\u180e', '\ud800', 'co-op', 'state-of-the-art', 'e.g.',
     'UNFORTUNATELY', 'corresponding', 'unfortunatelyx', 'shouldn\'t', 'Couldn\'t\'ve',
+    '•', '“', '”', 'ﬁ', '€', 'É', 'ΑΣ', 'Σ', 'µ',
   ]; // prettier-ignore
   let state = seed >>> 0;
   const next = () => {
