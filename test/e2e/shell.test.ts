@@ -37,6 +37,22 @@ async function differingPixels(a: string, b: string, region: string): Promise<nu
   return Number.parseFloat(result.stderr);
 }
 
+/** The mean brightness (0 to 1) of a region of an image. */
+async function brightness(image: string, region: string): Promise<number> {
+  const { stdout } = await run('convert', [
+    image,
+    '-crop',
+    region,
+    '+repage',
+    '-colorspace',
+    'Gray',
+    '-format',
+    '%[fx:mean]',
+    'info:',
+  ]);
+  return Number.parseFloat(stdout);
+}
+
 async function writeDocument(file: string): Promise<void> {
   const pdf = await PDFDocument.create();
   const font = await pdf.embedFont(StandardFonts.Helvetica);
@@ -52,6 +68,20 @@ async function writeDocument(file: string): Promise<void> {
 
 describe('the application on a desktop', { timeout: 240_000 }, () => {
   let session: DesktopSession;
+  let failures = 0;
+  /** A test that leaves a picture of the screen behind when it fails, to see what went wrong. */
+  const step = (name: string, body: () => Promise<void>) =>
+    test(name, async () => {
+      try {
+        await body();
+      } catch (failure) {
+        failures += 1;
+        const picture = join(tmpdir(), `orvanta-e2e-failure-${process.pid}-${failures}.png`);
+        await session.screenshot(picture).catch(() => undefined);
+        console.log(`screen at the failure of "${name}": ${picture}`);
+        throw failure;
+      }
+    });
   let viewer: number;
   let preferences: number[] = [];
 
@@ -69,7 +99,7 @@ describe('the application on a desktop', { timeout: 240_000 }, () => {
     }
   });
 
-  test('the viewer window comes up maximised, titled Orvanta', async () => {
+  step('the viewer window comes up maximised, titled Orvanta', async () => {
     assert.deepEqual(await session.windowsNamed(title), [viewer]);
     await waitFor('the viewer to be maximised', async () =>
       (await session.isMaximized(viewer)) ? true : undefined,
@@ -85,56 +115,95 @@ describe('the application on a desktop', { timeout: 240_000 }, () => {
     assert.match(icon, /Icon \(\d+ x \d+\)/);
   });
 
-  test('Control+P twice gives two 400 × 400 children that the window manager cannot resize', async () => {
-    // Each time from the viewer, as the new window takes the focus.
-    await session.activate(viewer);
-    await session.key('ctrl+p');
-    await session.waitForWindows(title, 2);
-    await session.activate(viewer);
-    await session.key('ctrl+p');
-    const windows = await session.waitForWindows(title, 3);
+  step('the viewer shows its menu bar and pops its context menu up at the pointer', async () => {
+    const box = await session.geometry(viewer);
+    const shot = (name: string) => join(session.scratchDir, `${name}.png`);
+    const click = async (button: 1 | 3, x: number, y: number) => {
+      await session.x('xdotool', ['mousemove', String(box.x + x), String(box.y + y)]);
+      await session.x('xdotool', ['click', String(button)]);
+      await sleep(600);
+    };
+    // Below the menu bar's first entry, and around a point in the middle of the page.
+    const dropDown = `240x120+${box.x}+${box.y + 30}`;
+    const around = `200x170+${box.x + 600}+${box.y + 350}`;
     await sleep(500);
-    assert.equal((await session.windowsNamed(title)).length, 3, 'exactly two more windows');
-    preferences = windows.filter((id) => id !== viewer);
-    assert.equal(preferences.length, 2);
-    for (const id of preferences) {
-      const box = await session.geometry(id);
-      assert.deepEqual([box.width, box.height], [400, 400]);
-      const props = await session.x('xprop', [
-        '-id',
-        String(id),
-        '_NET_WM_ALLOWED_ACTIONS',
-        'WM_TRANSIENT_FOR',
-        '_MOTIF_WM_HINTS',
-      ]);
-      for (const action of ['RESIZE', 'MAXIMIZE_HORZ', 'MAXIMIZE_VERT'])
-        assert.doesNotMatch(props, new RegExp(`_NET_WM_ACTION_${action}\\b`));
-      assert.match(props, /_NET_WM_ACTION_CLOSE/);
-      // openbox keeps minimising for every window whatever the hints say, so only the
-      // request can be checked there: the frame functions leave out resize (2), minimise (8)
-      // and maximise (16), and keep close (32).
-      const motif = /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = (0x[0-9a-f]+), (0x[0-9a-f]+)/.exec(props);
-      assert.ok(motif, props);
-      const [flags, functions] = [Number(motif[1]), Number(motif[2])];
-      assert.equal(flags & 1, 1, 'the functions field is in force');
-      assert.equal(functions & (1 | 2 | 8 | 16), 0);
-      assert.equal(functions & 32, 32);
-      assert.match(
-        props,
-        new RegExp(`WM_TRANSIENT_FOR\\(WINDOW\\): window id # 0x${viewer.toString(16)}\\b`),
-      );
+    await session.screenshot(shot('plain'));
 
-      // Asked to resize and to maximise, the window manager keeps it at 400 × 400.
-      await session.x('xdotool', ['windowsize', String(id), '700', '600']);
-      await session.setMaximized(id, true);
-      await sleep(700);
-      const after = await session.geometry(id);
-      assert.deepEqual([after.width, after.height], [400, 400]);
-      assert.equal(await session.isMaximized(id), false);
-    }
+    await click(1, 15, 12); // "File", the bar's first entry
+    await session.screenshot(shot('file-menu'));
+    assert.ok((await differingPixels(shot('plain'), shot('file-menu'), dropDown)) > 500);
+    await click(1, 900, 600); // elsewhere: the menu closes
+    await session.screenshot(shot('closed'));
+    assert.ok((await differingPixels(shot('plain'), shot('closed'), dropDown)) < 50);
+
+    await click(3, 600, 350);
+    await session.screenshot(shot('context-menu'));
+    assert.ok((await differingPixels(shot('plain'), shot('context-menu'), around)) > 500);
+    // Chromium's own context menu is another X window; the app's is drawn in the page.
+    assert.deepEqual(await session.windowsNamed(title), [viewer]);
+    await click(1, 900, 600);
+    await session.screenshot(shot('closed-again'));
+    assert.ok((await differingPixels(shot('plain'), shot('closed-again'), around)) < 50);
   });
 
-  test('Escape maximises the viewer while another application has the focus', async () => {
+  step(
+    'Control+P twice gives two 400 × 400 children that the window manager cannot resize',
+    async () => {
+      // Each time from the viewer, as the new window takes the focus.
+      await session.activate(viewer);
+      await session.key('ctrl+p');
+      await session.waitForWindows(title, 2);
+      await session.activate(viewer);
+      await session.key('ctrl+p');
+      const windows = await session.waitForWindows(title, 3);
+      await sleep(500);
+      assert.equal((await session.windowsNamed(title)).length, 3, 'exactly two more windows');
+      preferences = windows.filter((id) => id !== viewer);
+      assert.equal(preferences.length, 2);
+      for (const id of preferences) {
+        const box = await session.geometry(id);
+        assert.deepEqual([box.width, box.height], [400, 400]);
+        const props = await session.x('xprop', [
+          '-id',
+          String(id),
+          '_NET_WM_ALLOWED_ACTIONS',
+          'WM_TRANSIENT_FOR',
+          '_MOTIF_WM_HINTS',
+        ]);
+        for (const action of ['RESIZE', 'MAXIMIZE_HORZ', 'MAXIMIZE_VERT'])
+          assert.doesNotMatch(props, new RegExp(`_NET_WM_ACTION_${action}\\b`));
+        assert.match(props, /_NET_WM_ACTION_CLOSE/);
+        // openbox keeps minimising for every window whatever the hints say, so only the
+        // request can be checked there: the frame functions leave out resize (2), minimise (8)
+        // and maximise (16), and keep close (32).
+        const motif = /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = (0x[0-9a-f]+), (0x[0-9a-f]+)/.exec(
+          props,
+        );
+        assert.ok(motif, props);
+        const [flags, functions] = [Number(motif[1]), Number(motif[2])];
+        assert.equal(flags & 1, 1, 'the functions field is in force');
+        assert.equal(functions & (1 | 2 | 8 | 16), 0);
+        assert.equal(functions & 32, 32);
+        assert.match(
+          props,
+          new RegExp(`WM_TRANSIENT_FOR\\(WINDOW\\): window id # 0x${viewer.toString(16)}\\b`),
+        );
+
+        // Asked to resize and to maximise, the window manager keeps it at 400 × 400.
+        await session.x('xdotool', ['windowsize', String(id), '700', '600']);
+        await session.setMaximized(id, true);
+        await sleep(700);
+        const after = await session.geometry(id);
+        assert.deepEqual([after.width, after.height], [400, 400]);
+        assert.equal(await session.isMaximized(id), false);
+      }
+      // Out of the way of the viewer's menu bar and the middle of its page.
+      for (const [i, id] of preferences.entries())
+        await session.x('xdotool', ['windowmove', String(id), String(860 + 10 * i), '380']);
+    },
+  );
+
+  step('Escape maximises the viewer while another application has the focus', async () => {
     await session.setMaximized(viewer, false);
     await waitFor('the viewer to be restored', async () =>
       (await session.isMaximized(viewer)) ? undefined : true,
@@ -156,7 +225,7 @@ describe('the application on a desktop', { timeout: 240_000 }, () => {
     other.kill();
   });
 
-  test('two presses of Control+= zoom the viewer to 1.21', async () => {
+  step('two presses of Control+= zoom the viewer to 1.21', async () => {
     const before = join(session.scratchDir, 'before-zoom.png');
     const afterZoom = join(session.scratchDir, 'after-zoom.png');
     await session.screenshot(before);
@@ -175,11 +244,21 @@ describe('the application on a desktop', { timeout: 240_000 }, () => {
     assert.ok((await differingPixels(before, afterZoom, region)) > 100);
   });
 
-  test('Open File delivers the chosen path to the viewer page', async () => {
+  step('Open File delivers the chosen path to the viewer page', async () => {
     const document = join(session.scratchDir, 'lighthouse keepers.pdf');
     await writeDocument(document);
+    const box = await session.geometry(viewer);
+    const page = `200x200+${box.x + 500}+${box.y + 450}`;
+    const before = join(session.scratchDir, 'before-open.png');
+    await session.screenshot(before);
+    assert.ok((await brightness(before, page)) < 0.5, 'no document is shown yet');
+
+    // From the menu: File, then up from the bottom past Preferences to Open File.
     await session.activate(viewer);
-    await session.key('ctrl+o');
+    await session.x('xdotool', ['mousemove', String(box.x + 15), String(box.y + 12)]);
+    await session.x('xdotool', ['click', '1']);
+    await sleep(400);
+    await session.key('Up', 'Up', 'Return');
     const [dialog] = (await session.waitForWindows(dialogTitle, 1)) as [number];
     await session.activate(dialog);
     await sleep(500);
@@ -194,16 +273,19 @@ describe('the application on a desktop', { timeout: 240_000 }, () => {
       (await session.windowsNamed(dialogTitle)).length === 0 ? true : undefined,
     );
 
-    await sleep(1500);
-    await session.screenshot(screenshotFile);
+    // The viewer opened it: the middle of the window is now the document's white page.
+    await waitFor('the document to show', async () => {
+      await session.screenshot(screenshotFile);
+      return (await brightness(screenshotFile, page)) > 0.8 ? true : undefined;
+    });
     const size = await run('identify', ['-format', '%wx%h', screenshotFile]);
     assert.equal(size.stdout, `${screen.width}x${screen.height}`);
   });
 
-  test('cancelling Open File delivers nothing', async () => {
+  step('cancelling Open File delivers nothing', async () => {
     const before = noticesOf(await session.trace()).length;
     await session.activate(viewer);
-    await session.key('ctrl+o');
+    await session.key('ctrl+o'); // the menu's accelerator this time
     const [dialog] = (await session.waitForWindows(dialogTitle, 1)) as [number];
     await session.activate(dialog);
     await sleep(300);
@@ -216,32 +298,35 @@ describe('the application on a desktop', { timeout: 240_000 }, () => {
     assert.equal(noticesOf(await session.trace()).length, before);
   });
 
-  test('closing the viewer leaves the preferences windows; the last one closing ends with 0', async () => {
-    await session.activate(viewer);
-    await session.key('alt+F4');
-    await waitFor('the viewer to close', async () =>
-      (await session.windowsNamed(title)).includes(viewer) ? undefined : true,
-    );
-    assert.deepEqual((await session.windowsNamed(title)).sort(), [...preferences].sort());
-    assert.equal(session.controller.exitCode, null);
-
-    // With the viewer gone its commands do nothing: no new preferences window.
-    await session.activate(preferences[0]!);
-    await session.key('ctrl+p');
-    await sleep(1500);
-    assert.equal((await session.windowsNamed(title)).length, 2);
-
-    for (const id of preferences) {
-      await session.activate(id);
+  step(
+    'closing the viewer leaves the preferences windows; the last one closing ends with 0',
+    async () => {
+      await session.activate(viewer);
       await session.key('alt+F4');
-    }
-    const status = await Promise.race([session.controllerExit, sleep(20_000).then(() => 'hung')]);
-    assert.equal(status, 0);
-    // Nothing of the run is left behind: the browser went with the controller.
-    const group = String(session.controller.pid);
-    await waitFor('the process group to be empty', async () => {
-      const listed = await run('pgrep', ['-g', group]).catch(() => ({ stdout: '' }));
-      return listed.stdout.trim() === '' ? true : undefined;
-    });
-  });
+      await waitFor('the viewer to close', async () =>
+        (await session.windowsNamed(title)).includes(viewer) ? undefined : true,
+      );
+      assert.deepEqual((await session.windowsNamed(title)).sort(), [...preferences].sort());
+      assert.equal(session.controller.exitCode, null);
+
+      // With the viewer gone its commands do nothing: no new preferences window.
+      await session.activate(preferences[0]!);
+      await session.key('ctrl+p');
+      await sleep(1500);
+      assert.equal((await session.windowsNamed(title)).length, 2);
+
+      for (const id of preferences) {
+        await session.activate(id);
+        await session.key('alt+F4');
+      }
+      const status = await Promise.race([session.controllerExit, sleep(20_000).then(() => 'hung')]);
+      assert.equal(status, 0);
+      // Nothing of the run is left behind: the browser went with the controller.
+      const group = String(session.controller.pid);
+      await waitFor('the process group to be empty', async () => {
+        const listed = await run('pgrep', ['-g', group]).catch(() => ({ stdout: '' }));
+        return listed.stdout.trim() === '' ? true : undefined;
+      });
+    },
+  );
 });
