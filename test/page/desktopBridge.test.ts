@@ -261,6 +261,18 @@ describe('desktop layer over the real browser', () => {
     await assert.rejects(second.postNotice({ kind: 'bgColorChange', payload: 'light' }));
   });
 
+  it('closes a window that a page opens on its own', async () => {
+    const session = (viewer as unknown as DesktopWindow).session;
+    const opened = await session.send('Runtime.evaluate', {
+      expression: `(() => { const other = window.open('/index.html', '', 'popup,width=300,height=300');
+         window.openedByPage = other; return other !== null; })()`,
+      userGesture: true,
+      returnByValue: true,
+    });
+    assert.equal(opened.result.value, true);
+    assert.equal(await waitFor(viewer, 'window.openedByPage.closed'), true);
+  });
+
   it('serves nothing outside the app directory and fails every other origin', async () => {
     const statuses = await evaluate<number[]>(
       viewer,
