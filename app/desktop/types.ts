@@ -25,7 +25,10 @@ export interface WindowOptions {
   resizable?: boolean;
   maximizable?: boolean;
   minimizable?: boolean;
-  /** false: created hidden, shown by show(). */
+  /**
+   * false: to be shown by show(). Chromium has no hidden windows, so such a window is on screen
+   * from its creation, empty until its page loads; show() raises and focuses it.
+   */
   show?: boolean;
   /** Path of a PNG under the app directory. */
   icon?: string;
