@@ -84,6 +84,7 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
   let quitting = false;
   /** The window that --app opened at start, until the first createWindow takes it. */
   let initialTarget: Promise<Attached> | undefined;
+  let initialTargetId: string | undefined;
   let resolveInitial: ((attached: Attached) => void) | undefined;
   /** The one popup being opened; windows open one at a time so each is matched to its request. */
   let awaitingPopup: { openerId: string; resolve(attached: Attached): void } | undefined;
@@ -128,10 +129,7 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
       }),
     onClosed: (window: DesktopWindow) => {
       windows.delete(window.targetId);
-      if (windows.size === 0 && !quitting) {
-        if (windowAllClosed.size === 0) app.quit(0);
-        for (const listener of windowAllClosed) listener();
-      }
+      if (windows.size === 0) lastWindowClosed();
     },
     quit: () => app.quit(0),
   };
@@ -161,6 +159,7 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
     if (resolveInitial && info.openerId === undefined) {
       const resolveIt = resolveInitial;
       resolveInitial = undefined;
+      initialTargetId = info.targetId;
       void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       resolveIt(attached);
       return;
@@ -172,8 +171,24 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
       .catch(() => undefined);
   }
 
+  function lastWindowClosed() {
+    if (quitting) return;
+    if (windowAllClosed.size === 0) app.quit(0);
+    for (const listener of windowAllClosed) listener();
+  }
+
   function targetGone(targetId: string) {
-    windows.get(targetId)?.markClosed();
+    const window = windows.get(targetId);
+    if (window) {
+      window.markClosed();
+      return;
+    }
+    // The window Chromium opened at start, closed before the app took it: nothing is left.
+    if (initialTargetId === targetId && windows.size === 0) {
+      initialTargetId = undefined;
+      initialTarget = undefined;
+      lastWindowClosed();
+    }
   }
 
   async function start(): Promise<void> {
@@ -196,7 +211,8 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
       if (targetId !== undefined) targetGone(targetId);
     });
     void conn.closed.then(() => {
-      for (const window of [...windows.values()]) window.markClosed();
+      if (windows.size === 0) lastWindowClosed();
+      else for (const window of [...windows.values()]) window.markClosed();
     });
     const exitedEarly = browser.exited.then((code) => {
       throw new Error(`Chromium exited at start (code ${code})`);
@@ -284,6 +300,7 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
       if (initialTarget && windows.size === 0 && !parent) {
         attached = await initialTarget;
         initialTarget = undefined;
+        initialTargetId = undefined;
       } else {
         const opener = parent && !parent.isDestroyed() ? parent : [...windows.values()][0];
         if (!opener) throw new Error('No window is open to open another one from');
