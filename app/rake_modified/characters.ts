@@ -11,20 +11,21 @@ export const CharClass = {
   SentenceDelimiter: 16,
 } as const;
 type CharClass = (typeof CharClass)[keyof typeof CharClass];
-const Flag = CharClass;
 
 const asciiFlags = new Uint8Array(128);
 for (let c = 0; c < 128; c++) {
   const ch = String.fromCharCode(c);
   let flags = 0;
-  if ((ch >= 'A' && ch <= 'Z') || (ch >= 'a' && ch <= 'z')) flags |= Flag.Letter | Flag.Word;
-  if (ch >= '0' && ch <= '9') flags |= Flag.Digit | Flag.Word;
-  if (ch === '_') flags |= Flag.Word;
-  if (flags & Flag.Word || ch === '+' || ch === '-' || ch === '/') flags |= Flag.CountedWord;
+  if ((ch >= 'A' && ch <= 'Z') || (ch >= 'a' && ch <= 'z'))
+    flags |= CharClass.Letter | CharClass.Word;
+  if (ch >= '0' && ch <= '9') flags |= CharClass.Digit | CharClass.Word;
+  if (ch === '_') flags |= CharClass.Word;
+  if (flags & CharClass.Word || ch === '+' || ch === '-' || ch === '/')
+    flags |= CharClass.CountedWord;
   asciiFlags[c] = flags;
 }
 for (const ch of '\t\n!"\'(),.:;?[\\]') {
-  asciiFlags[ch.charCodeAt(0)]! |= Flag.SentenceDelimiter;
+  asciiFlags[ch.charCodeAt(0)]! |= CharClass.SentenceDelimiter;
 }
 
 // Code units above ASCII that PDF text is full of (Latin letters, punctuation, quotes,
@@ -68,24 +69,24 @@ function has(code: number, flag: CharClass): boolean {
 }
 
 export function isAsciiLetter(code: number): boolean {
-  return has(code, Flag.Letter);
+  return has(code, CharClass.Letter);
 }
 
 export function isAsciiDigit(code: number): boolean {
-  return has(code, Flag.Digit);
+  return has(code, CharClass.Digit);
 }
 
 export function isAsciiWordChar(code: number): boolean {
-  return has(code, Flag.Word);
+  return has(code, CharClass.Word);
 }
 
 export function isCountedWordChar(code: number): boolean {
-  return has(code, Flag.CountedWord);
+  return has(code, CharClass.CountedWord);
 }
 
 export function isSentenceDelimiter(code: number): boolean {
   return code < 128
-    ? (asciiFlags[code]! & Flag.SentenceDelimiter) !== 0
+    ? (asciiFlags[code]! & CharClass.SentenceDelimiter) !== 0
     : code === EN_DASH || code === RIGHT_SINGLE_QUOTATION_MARK;
 }
 
