@@ -4,7 +4,7 @@
 // page bridge and the window chrome installed before its first script.
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import { acceleratorPlatform, parseAccelerator } from './accelerator.ts';
@@ -42,6 +42,8 @@ export interface DesktopHandle extends Desktop {
 
 /** Time a window may take to appear after it was asked for. */
 const windowTimeoutMs = 15_000;
+/** Time to find a window's X11 window; past it the window goes without its hints. */
+const xWindowTimeoutMs = 5_000;
 const blankUrl = 'about:blank';
 const initialPage = 'data:text/html,<title>Orvanta</title>';
 
@@ -97,8 +99,7 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
       for (const window of windows.values()) window.refreshMenu();
     },
     popup: (menu, { window, x, y }) => {
-      const target = [...windows.values()].find((candidate) => candidate === window);
-      target?.popup(menu, x, y);
+      if (window instanceof DesktopWindow && !window.isDestroyed()) window.popup(menu, x, y);
     },
   });
 
@@ -107,7 +108,10 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
     return browser.connection;
   };
 
-  const host: Omit<WindowHost, 'connection'> = {
+  const host: WindowHost = {
+    get connection() {
+      return connection();
+    },
     platform,
     appDir,
     get bridgeBundle() {
@@ -307,17 +311,20 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
         attached = await openPopup(opener, windowOptions);
       }
       const session = conn.session(attached.sessionId);
-      const windowHost: WindowHost = Object.assign(Object.create(host) as WindowHost, {
-        connection: conn,
-      });
-      const window = new DesktopWindow(windowHost, attached.targetId, session, windowOptions);
+      const window = new DesktopWindow(host, attached.targetId, session, windowOptions);
       windows.set(attached.targetId, window);
-      await attached.prepared;
-      await window.install();
-      await session.send('Runtime.runIfWaitingForDebugger');
-      if (attached.openerId === undefined) {
-        if (windowOptions.width !== undefined && windowOptions.height !== undefined)
-          await window.setSize(windowOptions.width, windowOptions.height);
+      try {
+        await attached.prepared;
+        await window.install();
+        await session.send('Runtime.runIfWaitingForDebugger');
+        if (attached.openerId === undefined) {
+          if (windowOptions.width !== undefined && windowOptions.height !== undefined)
+            await window.setSize(windowOptions.width, windowOptions.height);
+        }
+      } catch (failure) {
+        // Half made is no window: it goes, and its closing counts like any other.
+        window.close();
+        throw failure;
       }
       await applyWindowManagerHints(window, windowOptions, parent);
       // Chromium has no hidden windows: one made with show: false is on screen at once, with an
@@ -363,7 +370,7 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
     await window.session.send('Runtime.evaluate', {
       expression: `document.title = ${JSON.stringify(marker)}`,
     });
-    const xWindow = await x11.waitForWindow({ title: marker }, windowTimeoutMs);
+    const xWindow = await x11.waitForWindow({ title: marker }, xWindowTimeoutMs);
     if (xWindow === undefined) return;
     window.xWindow = xWindow;
     try {
@@ -380,7 +387,7 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
       });
       if (windowOptions.icon !== undefined) {
         const iconPath = resolve(appDir, windowOptions.icon);
-        if (iconPath.startsWith(appDir)) await x11.setIcon(xWindow, await readFile(iconPath));
+        if (iconPath.startsWith(appDir + sep)) await x11.setIcon(xWindow, await readFile(iconPath));
       }
     } catch (failure) {
       console.error('desktop: window manager hints failed', failure);
