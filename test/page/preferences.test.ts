@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { whenIdle } from '../support/appIdle.ts';
 import { launchBrowser, newAppContext, type AppContext } from '../support/pageHarness.ts';
 
 let browser: Browser;
@@ -40,14 +41,17 @@ const settings = async (app: AppContext) =>
   JSON.parse(await settingsText(app)) as Record<string, unknown>;
 const relays = (app: AppContext) => app.relayCalls.map((c) => [c.operation, c.value]);
 
-/** Waits until the page's writes have been served: no request for a while. */
-async function settled(app: AppContext): Promise<void> {
-  let seen = -1;
-  while (seen !== app.requests.length) {
-    seen = app.requests.length;
-    await new Promise((resolve) => setTimeout(resolve, 150));
+const settled = whenIdle;
+
+/** Whether the checks pass now: a condition to wait for. */
+const holds = (check: () => Promise<void> | void) => async () => {
+  try {
+    await check();
+    return true;
+  } catch {
+    return false;
   }
-}
+};
 
 interface Shown {
   bgColor: string;
@@ -218,7 +222,13 @@ describe('preferences window', () => {
       const app = await appWith(stored);
       try {
         const page = await openPreferences(app);
-        await settled(app);
+        await settled(
+          app,
+          holds(async () => {
+            assert.deepEqual(await settings(app), fileAfter);
+            assert.equal(app.relayCalls.length, expectedRelays.length);
+          }),
+        );
         assert.deepEqual(
           await shown(page),
           {
@@ -278,7 +288,10 @@ describe('preferences window', () => {
         app.requests.length = 0;
         app.relayCalls.length = 0;
         await act();
-        await settled(app);
+        await settled(
+          app,
+          holds(async () => assert.equal((await settings(app))[key], value)),
+        );
         assert.deepEqual(relays(app), [[relay, value]], relay);
         assert.deepEqual(app.requests, [relay, 'readFileJson', 'writeFileJson'], relay);
         assert.equal((await settings(app))[key], value, relay);
@@ -315,7 +328,10 @@ describe('preferences window', () => {
       assert.deepEqual(relays(app), []);
       assert.notEqual(dragging, '0.3');
       await page.mouse.up();
-      await settled(app);
+      await settled(
+        app,
+        holds(async () => assert.deepEqual(await settings(app), { alpha: dragging })),
+      );
       assert.deepEqual(relays(app), [['alphaUpdateToMain', dragging]]);
       assert.deepEqual(await settings(app), { alpha: dragging });
     } finally {
@@ -339,7 +355,10 @@ describe('preferences window', () => {
       const paced = ['#100000', '#200000', '#300000'];
       for (const colour of paced) {
         await pick([colour]);
-        await settled(app);
+        await settled(
+          app,
+          holds(async () => assert.equal((await settings(app)).highlightColor, colour)),
+        );
       }
       assert.deepEqual(
         relays(app),
@@ -349,7 +368,10 @@ describe('preferences window', () => {
       // A burst: the first goes at once, and of those reported meanwhile only the last follows.
       app.relayCalls.length = 0;
       await pick(['#400000', '#500000', '#600000', '#700000']);
-      await settled(app);
+      await settled(
+        app,
+        holds(async () => assert.equal((await settings(app)).highlightColor, '#700000')),
+      );
       assert.deepEqual(relays(app), [
         ['colorUpdateToMain', '#400000'],
         ['colorUpdateToMain', '#700000'],
@@ -395,7 +417,10 @@ describe('preferences window', () => {
         app.relayCalls.length = 0;
         app.requests.length = 0;
         await page.selectOption('#modelSelector', model);
-        await settled(app);
+        await settled(
+          app,
+          holds(async () => assert.deepEqual(await settings(app), { model, preference })),
+        );
         const { preferenceEntries, preference: selected } = await shown(page);
         assert.deepEqual([preferenceEntries, selected], [entries, preference], stored);
         assert.deepEqual(
@@ -423,7 +448,10 @@ describe('preferences window', () => {
         assert.deepEqual(values, openingValues, stored);
         await page.selectOption('#bgColorSelector', 'light');
         await page.selectOption('#modelSelector', 'tfidf');
-        await settled(app);
+        await settled(
+          app,
+          holds(() => assert.equal(app.relayCalls.length, 3)),
+        );
         assert.deepEqual(
           relays(app),
           [
@@ -466,7 +494,10 @@ describe('preferences window', () => {
         fire(second, 'maxKeywordSlider', 'change', limits),
         fire(second, 'bgColorSelector', 'change', ['light']),
       ]);
-      await settled(app);
+      await settled(
+        app,
+        holds(async () => assert.equal((await settings(app)).highlightColor, colours.at(-1))),
+      );
       assert.deepEqual(await settings(app), {
         highlightColor: colours.at(-1),
         maxKeywordsLimit: limits.at(-1),

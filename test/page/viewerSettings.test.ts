@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { ChangeNoticeKind } from '../../app/main/bridgeApi.ts';
 import { knownWordsPdf } from '../support/fixturePdfs.ts';
+import { whenIdle } from '../support/appIdle.ts';
 import { launchBrowser, newAppContext, type AppContext } from '../support/pageHarness.ts';
 
 let browser: Browser;
@@ -32,7 +33,8 @@ interface Viewer {
   errors: string[];
   settingsText(): Promise<string>;
   setSettings(text: string): Promise<void>;
-  notice(kind: ChangeNoticeKind, payload: unknown): Promise<void>;
+  /** Posts a change notice and waits until `until` holds (when given) and all is quiet. */
+  notice(kind: ChangeNoticeKind, payload: unknown, until?: () => Promise<boolean>): Promise<void>;
   /** Opens the fixture document and waits for page 1's boxes. */
   openDocument(): Promise<void>;
   close(): Promise<void>;
@@ -56,7 +58,10 @@ async function openViewer(text: string | undefined): Promise<Viewer> {
     page.on('pageerror', (error) => errors.push(error.message));
   });
   const page = await app.open('renderer/index.html');
-  await settled(app);
+  // The start-up load ends by setting the style values, also when the file is unreadable.
+  await settled(app, async () =>
+    page.evaluate(() => document.documentElement.style.getPropertyValue('--highlight-fill') !== ''),
+  );
   return {
     app,
     page,
@@ -64,15 +69,21 @@ async function openViewer(text: string | undefined): Promise<Viewer> {
     errors,
     settingsText: () => readFile(file, 'utf8'),
     setSettings: (t) => writeFile(file, t),
-    async notice(kind, payload) {
+    async notice(kind, payload, until) {
       await app.postNotice(page, { kind, payload });
-      await settled(app);
+      await settled(app, until);
     },
     async openDocument() {
       await writeFile(join(dir, 'known.pdf'), pdfBytes);
+      const reads = app.requests.filter((r) => r === 'readFile').length;
       await app.postNotice(page, { kind: 'documentChosen', payload: join(dir, 'known.pdf') });
-      await page.waitForSelector('#highlightLayer .tkh');
-      await settled(app);
+      // The document's bytes are read after the settings reload, then page 1 gets its boxes.
+      await settled(
+        app,
+        async () =>
+          app.requests.filter((r) => r === 'readFile').length > reads &&
+          (await page.locator('#highlightLayer .tkh').count()) > 0,
+      );
     },
     async close() {
       await app.close();
@@ -80,14 +91,13 @@ async function openViewer(text: string | undefined): Promise<Viewer> {
   };
 }
 
-/** Waits until nothing has been asked of the host for a while and the page is idle. */
-async function settled(app: AppContext): Promise<void> {
-  let seen = -1;
-  while (seen !== app.requests.length) {
-    seen = app.requests.length;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
+const settled = whenIdle;
+
+/** A condition: the highlight fill is `fill`. */
+const fillIs = (page: Page, fill: string) => async () =>
+  (await page.evaluate(() =>
+    document.documentElement.style.getPropertyValue('--highlight-fill'),
+  )) === fill;
 
 interface Looks {
   fill: string;
@@ -204,7 +214,7 @@ describe('viewer settings: the full load', () => {
         assert.ok((await boxes(viewer.page)).places.length > 0, stored);
         assert.equal(viewer.dialogs.length, 1, stored);
         // A colour change still shows, keeping the opacity it had.
-        await viewer.notice('colorChange', '#0000ff');
+        await viewer.notice('colorChange', '#0000ff', fillIs(viewer.page, 'rgb(0,0,255,0.35)'));
         assert.equal((await looks(viewer.page)).fill, 'rgb(0,0,255,0.35)', stored);
         assert.equal(await viewer.settingsText(), stored, stored);
         assert.ok(
@@ -250,7 +260,7 @@ describe('viewer settings: change notices', () => {
       ];
       for (const [kind, payload, file, expected] of steps) {
         if (file !== undefined) await viewer.setSettings(file);
-        await viewer.notice(kind, payload);
+        await viewer.notice(kind, payload, fillIs(viewer.page, expected.fill));
         assert.deepEqual(await looks(viewer.page), expected, `${kind} ${String(payload)}`);
       }
       const after = await boxes(viewer.page);
@@ -266,7 +276,9 @@ describe('viewer settings: change notices', () => {
     const viewer = await openViewer('{}');
     try {
       await viewer.setSettings('{"bgColor":"dark"}');
-      await viewer.notice('colorChange', '#00ff00');
+      await viewer.notice('colorChange', '#00ff00', async () =>
+        (await viewer.settingsText()).includes('alpha'),
+      );
       assert.equal((await looks(viewer.page)).fill, 'rgb(0,255,0,0.35)');
       assert.equal(await viewer.settingsText(), '{"bgColor":"dark","alpha":0.35}');
     } finally {
@@ -284,7 +296,7 @@ describe('viewer settings: change notices', () => {
       await Promise.all(
         colours.map((c) => viewer.app.postNotice(viewer.page, { kind: 'colorChange', payload: c })),
       );
-      await settled(viewer.app);
+      await settled(viewer.app, fillIs(viewer.page, 'rgb(0,232,0,0.35)'));
       assert.equal((await looks(viewer.page)).fill, 'rgb(0,232,0,0.35)');
     } finally {
       await viewer.close();
@@ -301,9 +313,17 @@ describe('viewer settings: change notices', () => {
       const tfidf = (await boxes(viewer.page)).places;
       const shownAfter = async (kind: ChangeNoticeKind, payload: string) => {
         await viewer.notice(kind, payload);
-        await viewer.page.waitForFunction(() => document.querySelector('#textLayer span') !== null);
-        await settled(viewer.app);
-        return (await boxes(viewer.page)).places;
+        // The rebuild is over once the text layer is back and the boxes stay as they are.
+        let previous = '';
+        for (const deadline = Date.now() + 20_000; Date.now() < deadline;) {
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          const runs = await viewer.page.locator('#textLayer span').count();
+          const places = (await boxes(viewer.page)).places;
+          const state = JSON.stringify(places);
+          if (runs > 0 && state === previous) return places;
+          previous = state;
+        }
+        throw new Error(`the page was not rebuilt after ${kind}`);
       };
       const shorter = await shownAfter('preferenceChange', 'shorterWords');
       assert.notDeepEqual(shorter, tfidf);
