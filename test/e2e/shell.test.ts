@@ -3,7 +3,7 @@
 // The tests of one session run in order, each starting from where the last one left off.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { copyFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -274,12 +274,17 @@ describe('the application on a desktop', { timeout: 240_000 }, () => {
     );
 
     // The viewer opened it: the middle of the window is now the document's white page.
+    const shown = join(session.scratchDir, 'document-shown.png');
     await waitFor('the document to show', async () => {
-      await session.screenshot(screenshotFile);
-      return (await brightness(screenshotFile, page)) > 0.8 ? true : undefined;
+      await session.screenshot(shown);
+      return (await brightness(shown, page)) > 0.8 ? true : undefined;
     });
-    const size = await run('identify', ['-format', '%wx%h', screenshotFile]);
+    const size = await run('identify', ['-format', '%wx%h', shown]);
     assert.equal(size.stdout, `${screen.width}x${screen.height}`);
+    // Kept for a person to look at; replaced whole, so parallel runs never mix two pictures.
+    const kept = `${screenshotFile}.${process.pid}.tmp`;
+    await copyFile(shown, kept);
+    await rename(kept, screenshotFile);
   });
 
   step('cancelling Open File delivers nothing', async () => {
