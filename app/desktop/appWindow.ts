@@ -262,11 +262,7 @@ export class DesktopWindow implements AppWindow {
       reload: () => void this.session.send('Page.reload').catch(() => undefined),
       // The app ships without developer tools.
       toggleDevTools: () => undefined,
-      toggleFullScreen: () => {
-        this.fullScreen = !this.fullScreen;
-        void this.setWindowState(this.fullScreen ? 'fullscreen' : 'normal').catch(() => undefined);
-        this.command({ type: 'setFullScreen', fullScreen: this.fullScreen });
-      },
+      toggleFullScreen: () => void this.toggleFullScreen().catch(() => undefined),
       resetZoom: () => this.setZoomFactor(zoomStep(this.zoomFactor, 'reset')),
       zoomIn: () => this.setZoomFactor(zoomStep(this.zoomFactor, 'in')),
       zoomOut: () => this.setZoomFactor(zoomStep(this.zoomFactor, 'out')),
@@ -275,6 +271,14 @@ export class DesktopWindow implements AppWindow {
       quit: () => this.host.quit(),
       showAbout: () => this.command({ type: 'showAbout', about: this.host.aboutFields() }),
     };
+  }
+
+  /** From the window's real state, which the window manager may have changed meanwhile. */
+  private async toggleFullScreen(): Promise<void> {
+    const { bounds } = await this.windowBounds();
+    this.fullScreen = bounds.windowState !== 'fullscreen';
+    await this.setWindowState(this.fullScreen ? 'fullscreen' : 'normal');
+    this.command({ type: 'setFullScreen', fullScreen: this.fullScreen });
   }
 
   private command(command: ChromeCommand): void {
