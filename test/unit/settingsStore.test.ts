@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile, readdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -24,7 +24,7 @@ after(async () => {
 /** A fresh working directory holding settings.json with text (or no file for undefined). */
 async function workDir(text: string | undefined): Promise<string> {
   const dir = join(root, String((counter += 1)));
-  await import('node:fs/promises').then((fs) => fs.mkdir(dir));
+  await mkdir(dir);
   if (text !== undefined) await writeFile(join(dir, 'settings.json'), text);
   return dir;
 }
