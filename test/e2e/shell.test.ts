@@ -3,7 +3,7 @@
 // The tests of one session run in order, each starting from where the last one left off.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { copyFile, rename, writeFile } from 'node:fs/promises';
+import { copyFile, readFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -301,6 +301,39 @@ describe('the application on a desktop', { timeout: 240_000 }, () => {
     );
     await sleep(1000);
     assert.equal(noticesOf(await session.trace()).length, before);
+  });
+
+  step("a preferences window's changes reach the viewer unchanged and are stored", async () => {
+    const before = noticesOf(await session.trace()).length;
+    const box = await session.geometry(viewer);
+    const margin = `180x200+${box.x + 50}+${box.y + 400}`;
+    const dark = join(session.scratchDir, 'dark.png');
+    await session.screenshot(dark);
+    assert.ok((await brightness(dark, margin)) < 0.4, 'the dark theme to start with');
+
+    await session.activate(preferences[0]!);
+    await sleep(300);
+    // The first control is the theme list, then the colour, then the alpha slider.
+    await session.key('Tab', 'Down');
+    await session.key('Tab', 'Tab', 'Right');
+    const events = await session.waitForTrace((all) => noticesOf(all).length >= before + 2);
+    const [theme, alpha] = noticesOf(events).slice(before);
+    assert.deepEqual(theme, { kind: 'bgColorChange', payload: 'light' });
+    assert.equal(alpha?.kind, 'alphaChange');
+    assert.equal(typeof alpha?.payload, 'string', "the slider's value travels as its text");
+    assert.match(String(alpha?.payload), /^(0(\.\d+)?|1(\.0+)?)$/);
+
+    const light = join(session.scratchDir, 'light.png');
+    await waitFor('the viewer to turn light', async () => {
+      await session.screenshot(light);
+      return (await brightness(light, margin)) > 0.6 ? true : undefined;
+    });
+    const stored = await waitFor('the settings file', async () => {
+      const text = await readFile(join(session.workDir, 'settings.json'), 'utf8');
+      const record = JSON.parse(text) as Record<string, unknown>;
+      return record.bgColor === 'light' && record.alpha === alpha?.payload ? record : undefined;
+    });
+    assert.equal(stored.bgColor, 'light');
   });
 
   step(
