@@ -21,7 +21,7 @@ import type { ViewerBench } from './viewerPasses.ts';
 /** The page's global object once the benchmark's bundle has run in it. */
 type BenchHost = { __viewerBench: ViewerBench };
 
-const rounds = 5;
+const rounds = 7;
 const passRepeats = 5;
 const configs = [
   { model: 'tfidf', limit: 0.6 },

@@ -16,6 +16,7 @@ import { viewerState } from './viewerState.ts';
 
 let generation = 0;
 let latestBuildSettled = true;
+let itemsInFlight: Promise<unknown> | undefined;
 let activeLayout: TextLayer | undefined;
 /** The page items of the latest build that reached them. */
 export let globalTextContent: readonly PageItem[] = [];
@@ -24,9 +25,19 @@ export let globalTextContent: readonly PageItem[] = [];
 export function invalidateTextLayerBuilds(): void {
   generation += 1;
   latestBuildSettled = true;
+  itemsInFlight = undefined;
   activeLayout?.cancel();
   activeLayout = undefined;
   forgetPrefetched();
+}
+
+/**
+ * The latest build's fetch of its page items while it is under way. The render's drawing yields
+ * to it: on a dense page the items come in many small parts, each waiting for a gap between
+ * drawing slices, and would otherwise arrive only once the page is drawn.
+ */
+export function pendingTextFetch(): Promise<unknown> | undefined {
+  return itemsInFlight;
 }
 
 /**
@@ -59,7 +70,16 @@ export async function getTextContent(pgNum: number, updateMode: boolean): Promis
   const build = ++generation;
   latestBuildSettled = false;
   try {
-    const [page, content] = await Promise.all([pdf.getPage(pgNum), pageTextContent(pdf, pgNum)]);
+    const items = pageTextContent(pdf, pgNum);
+    const fetching = items.then(
+      () => undefined,
+      () => undefined,
+    );
+    itemsInFlight = fetching;
+    void fetching.then(() => {
+      if (itemsInFlight === fetching) itemsInFlight = undefined;
+    });
+    const [page, content] = await Promise.all([pdf.getPage(pgNum), items]);
     if (build !== generation) return;
     globalTextContent = content.items;
     await createTextLayer(updateMode, build, content, page.getViewport({ scale: 1.0 }));
