@@ -184,6 +184,27 @@ describe('one render at a time, one pending page', () => {
     });
   });
 
+  test('page items that never come back hold up drawing only for a moment', async () => {
+    await withViewer(async (s) => {
+      await s.hold('GetTextContent', 2);
+      await s.hold('GetTextContent', 3);
+      await s.choose(await s.addFile('stack.pdf', (await numberedPagesPdf(4)).bytes));
+      await s.waitForText(stackText(1));
+      await s.page.click('#nextImg');
+      await s.page.click('#nextImg');
+      // Page 3 can only start once page 2 has been drawn, with both pages' items still held.
+      await s.page.waitForFunction(() =>
+        (
+          globalThis as unknown as { __workerGate: { log: { action: string; page: number }[] } }
+        ).__workerGate.log.some((e) => e.action === 'GetOperatorList' && e.page === 3),
+      );
+      assert.deepEqual(await s.renders(), [1, 2, 3]);
+      await s.release('GetTextContent', 2);
+      await s.release('GetTextContent', 3);
+      await s.waitForText(stackText(3));
+    });
+  });
+
   test('a render that fails ends, and the pending page is still served', async () => {
     await withViewer(async (s) => {
       await s.choose(await s.addFile('stack.pdf', (await numberedPagesPdf(4)).bytes));
