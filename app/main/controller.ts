@@ -180,7 +180,10 @@ export function startController(desktop: Desktop, options: ControllerOptions): C
       options.observe?.({ event: 'ready' });
     },
     (failure: unknown) => {
-      log('The desktop did not start', failure);
+      // Its message says what is missing (e.g. which package to install); no stack needed.
+      log(
+        `The desktop did not start: ${failure instanceof Error ? failure.message : String(failure)}`,
+      );
       desktop.app.quit(1);
     },
   );
