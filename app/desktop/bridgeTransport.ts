@@ -14,6 +14,7 @@ import type { FileReply, HostAnswer } from './types.ts';
 
 /** Byte answers up to this size travel inline; above it a file costs less than the encoding. */
 const inlineBytesLimit = 2 * 1024 * 1024;
+const pageReadyTimeoutMs = 10_000;
 /** Answers that are not bytes are JSON; a larger one would crowd the pipe. */
 const maxAnswerChars = 32 * 1024 * 1024;
 
@@ -64,6 +65,8 @@ export interface BridgeTransportOptions {
   /** The target's id, which is also the id of its top-level frame. */
   targetId: string;
   onRequest(request: BridgeRequest): void;
+  /** How long a notice waits for the page's bridge; 10 s by default. */
+  pageReadyTimeoutMs?: number;
 }
 
 export function createBridgeTransport(options: BridgeTransportOptions): BridgeTransport {
@@ -82,11 +85,29 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
     readyContext = contextId;
     for (const waiter of waiters.splice(0)) waiter.resolve(contextId);
   };
+  // A page that never comes up (crashed, or navigated away from the app) must not hold the
+  // notices, nor the request that sends one, for ever.
   const whenReady = () =>
     new Promise<number>((resolve, reject) => {
       if (disposed) reject(new Error('The window is closed'));
       else if (readyContext !== undefined) resolve(readyContext);
-      else waiters.push({ resolve, reject });
+      else {
+        const waiter = {
+          resolve: (contextId: number) => {
+            clearTimeout(timer);
+            resolve(contextId);
+          },
+          reject: (failure: Error) => {
+            clearTimeout(timer);
+            reject(failure);
+          },
+        };
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          reject(new Error("The window's page did not come up to take the notice"));
+        }, options.pageReadyTimeoutMs ?? pageReadyTimeoutMs);
+        waiters.push(waiter);
+      }
     });
   let noticeChain: Promise<void> = Promise.resolve();
 

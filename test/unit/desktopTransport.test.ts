@@ -58,13 +58,14 @@ const context = (
   },
 });
 
-function setup() {
+function setup(pageReadyTimeoutMs?: number) {
   const fake = fakeSession();
   const requests: BridgeRequest[] = [];
   const transport = createBridgeTransport({
     session: fake.session,
     targetId,
     onRequest: (request) => requests.push(request),
+    ...(pageReadyTimeoutMs === undefined ? {} : { pageReadyTimeoutMs }),
   });
   return { ...fake, transport, requests };
 }
@@ -184,6 +185,26 @@ describe('bridge transport', () => {
     other.fail(false);
     // The failure is that notice's alone: the next one goes through.
     await other.transport.postNotice({ kind: 'alphaChange', payload: 2 });
+  });
+
+  it('gives up on a page that never comes up, and still posts to one that does later', async () => {
+    const { transport, sent, emit } = setup(50);
+    const { binding } = await installedNames(transport, sent);
+    await assert.rejects(
+      transport.postNotice({ kind: 'documentChosen', payload: '/a.pdf' }),
+      /did not come up/,
+    );
+    emit('Runtime.executionContextCreated', context(2));
+    emit('Runtime.bindingCalled', {
+      name: binding,
+      payload: '{"hello":true}',
+      executionContextId: 2,
+    });
+    await transport.postNotice({ kind: 'documentChosen', payload: '/b.pdf' });
+    const calls = callsOf(sent, 'Runtime.callFunctionOn');
+    assert.deepEqual(calls.map(commandOf), [
+      { command: 'notice', message: { kind: 'documentChosen', payload: '/b.pdf' } },
+    ]);
   });
 
   it('answers what JSON cannot carry with an error record, and bytes without JSON', async () => {
