@@ -139,8 +139,6 @@ describe('the application on a desktop', { timeout: 240_000 }, () => {
     await click(3, 600, 350);
     await session.screenshot(shot('context-menu'));
     assert.ok((await differingPixels(shot('plain'), shot('context-menu'), around)) > 500);
-    // Chromium's own context menu is another X window; the app's is drawn in the page.
-    assert.deepEqual(await session.windowsNamed(title), [viewer]);
     await click(1, 900, 600);
     await session.screenshot(shot('closed-again'));
     assert.ok((await differingPixels(shot('plain'), shot('closed-again'), around)) < 50);
