@@ -156,7 +156,10 @@ export async function startXSession(): Promise<XSession> {
   const { server, display } = await startXvfb();
   started.push({ child: server, group: false });
 
-  const env = { ...process.env, DISPLAY: display, GSETTINGS_BACKEND: 'memory' };
+  // No session bus: the desktop's dialog is then zenity on the test's own display, driven by
+  // the test, never a portal of whatever desktop the tests were started from.
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, GSETTINGS_BACKEND: 'memory' };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
   const x = async (program: string, args: string[]) =>
     (await execFileAsync(program, args, { env, encoding: 'utf8' })).stdout;
   const spawnClient = (program: string, args: string[]) => {
