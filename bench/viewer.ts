@@ -117,27 +117,30 @@ try {
       );
       await page.waitForTimeout(300);
     };
+    // Each round's page changes are set against that round's own render, measured just
+    // before them, so that a busy machine slows both sides of a ratio alike.
+    const stepRatios: number[] = [];
+    const jumpRatios: number[] = [];
     for (let round = 0; round < rounds; round++) {
+      const render = await page.evaluate(
+        (path) => (globalThis as unknown as BenchHost).__viewerBench.renderBaseline(path),
+        docPath,
+      );
+      renderMs.push(render);
       await openAtCover();
-      stepMs.push(
-        await page.evaluate(() =>
-          (globalThis as unknown as BenchHost).__viewerBench.timePageChange(),
-        ),
+      const step = await page.evaluate(() =>
+        (globalThis as unknown as BenchHost).__viewerBench.timePageChange(),
       );
       boxes = await page.$$eval('#highlightLayer .tkh', (b) => b.length);
       await openAtCover();
-      jumpMs.push(
-        await page.evaluate(() =>
-          (globalThis as unknown as BenchHost).__viewerBench.timePageChange(3),
-        ),
+      const jump = await page.evaluate(() =>
+        (globalThis as unknown as BenchHost).__viewerBench.timePageChange(3),
       );
       await page.waitForTimeout(300);
-      renderMs.push(
-        await page.evaluate(
-          (path) => (globalThis as unknown as BenchHost).__viewerBench.renderBaseline(path),
-          docPath,
-        ),
-      );
+      stepMs.push(step);
+      jumpMs.push(jump);
+      stepRatios.push(step / render);
+      jumpRatios.push(jump / render);
     }
 
     const pass = await page.evaluate(
@@ -158,9 +161,9 @@ try {
       String(boxes),
       render.toFixed(0),
       step.toFixed(0),
-      (step / render).toFixed(2),
+      median(stepRatios).toFixed(2),
       jump.toFixed(0),
-      (jump / render).toFixed(2),
+      median(jumpRatios).toFixed(2),
       pass.fast.ms.toFixed(2),
       pass.naive.ms.toFixed(2),
       (pass.naive.ms / pass.fast.ms).toFixed(1),
@@ -190,7 +193,8 @@ try {
   console.log(line(header));
   for (const row of rows) console.log(line(row));
   console.log(
-    'next/jump: from the page change to the first frame with the boxes; render: the page alone.',
+    'next/jump: from the page change to the first frame with the boxes; render: the page alone.\n' +
+      "Times are medians; each ratio is the median of the rounds' own ratios.",
   );
   console.log('Targets: shown/render <= 1.2; naive/pass >= 10 at limit 10 and >= 1 at 0.6.');
   await app.close();
