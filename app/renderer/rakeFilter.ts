@@ -5,78 +5,69 @@
  * their order, each once.
  */
 export function rakeFilter(phrases: readonly string[]): string[] {
-  const removed = scanIsCheap(phrases) ? removalsByScan(phrases) : removalsByWordIndex(phrases);
+  const removed =
+    phrases.length <= PAIRS_LIMIT ? removalsByPairs(phrases) : removalsByWordIndex(phrases);
   const kept = new Set<string>();
   for (const phrase of phrases) if (!removed.has(phrase)) kept.add(phrase);
   return [...kept];
 }
 
 /**
- * Below this product of phrase count and total length, searching the joined
- * phrases for each phrase beats indexing every word: a short page has few
- * phrases, and splitting them all costs more than the search. Above it the
- * word index keeps the cost linear.
+ * Up to this many phrases, trying every pair behind a cheap character test
+ * beats indexing every word: a short page has few phrases, and splitting them
+ * all costs more than the pairs. Above it the word index keeps the cost
+ * linear.
  */
-const SCAN_LIMIT = 150_000;
+const PAIRS_LIMIT = 128;
 
-/** Ends each phrase in the joined text; no phrase may hold it. */
-const SEPARATOR = '\n';
+const SPACE = 0x20;
+const SPACE_BIT = 1 << 31;
 
-function scanIsCheap(phrases: readonly string[]): boolean {
-  let total = 0;
-  for (const phrase of phrases) {
-    if (phrase.includes(SEPARATOR)) return false;
-    total += phrase.length + 1;
+/**
+ * One bit per class of code unit the phrase holds (the code modulo 31, which
+ * keeps the 26 letters apart, and the space on a bit of its own). A container holds every code
+ * unit of the phrases it contains, so it also holds every bit.
+ */
+function characterMask(phrase: string): number {
+  let mask = 0;
+  for (let i = 0; i < phrase.length; i++) {
+    const code = phrase.charCodeAt(i);
+    mask |= code === SPACE ? SPACE_BIT : 1 << (code % 31);
   }
-  return phrases.length * total <= SCAN_LIMIT;
+  return mask;
 }
 
 /**
- * Finds the containers of each phrase by searching all phrases joined with a
- * separator that none holds, so that every occurrence lies inside one phrase.
- * Words are split out only for the phrases that meet.
+ * Finds the containers of each phrase among all the others, skipping at once
+ * those that are shorter or lack one of its code units. Words are split out
+ * only for the phrases that meet.
  */
-export function removalsByScan(phrases: readonly string[]): Set<string> {
-  const joined = phrases.join(SEPARATOR);
-  const starts: number[] = [];
-  let offset = 0;
-  for (const phrase of phrases) {
-    starts.push(offset);
-    offset += phrase.length + 1;
+export function removalsByPairs(phrases: readonly string[]): Set<string> {
+  const count = phrases.length;
+  const masks: number[] = [];
+  for (let position = 0; position < count; position++) {
+    masks.push(characterMask(phrases[position]!));
   }
   const words: (readonly string[] | undefined)[] = [];
-  const wordsOf = (position: number): readonly string[] =>
-    (words[position] ??= distinct(phrases[position]!.split(' ')));
-
   const removed = new Set<string>();
-  for (let position = 0; position < phrases.length; position++) {
+  for (let position = 0; position < count; position++) {
     const phrase = phrases[position]!;
+    const mask = masks[position]!;
     // Without a space a phrase has one word and can share no two.
-    if (!phrase.includes(' ') || removed.has(phrase)) continue;
-    for (let from = 0; ;) {
-      const at = joined.indexOf(phrase, from);
-      if (at < 0) break;
-      const other = phraseAt(starts, at);
-      if (other !== position && sharesTwoWords(wordsOf(position), wordsOf(other))) {
+    if ((mask & SPACE_BIT) === 0 || removed.has(phrase)) continue;
+    for (let other = 0; other < count; other++) {
+      if ((mask & ~masks[other]!) !== 0 || other === position) continue;
+      const container = phrases[other]!;
+      if (container.length < phrase.length || !container.includes(phrase)) continue;
+      const phraseWords = (words[position] ??= distinct(phrase.split(' ')));
+      const containerWords = (words[other] ??= distinct(container.split(' ')));
+      if (sharesTwoWords(phraseWords, containerWords)) {
         removed.add(phrase);
         break;
       }
-      from = starts[other + 1] ?? joined.length;
     }
   }
   return removed;
-}
-
-/** The phrase whose stretch of the joined text holds the offset. */
-function phraseAt(starts: readonly number[], at: number): number {
-  let low = 0;
-  let high = starts.length - 1;
-  while (low < high) {
-    const middle = (low + high + 1) >> 1;
-    if (starts[middle]! <= at) low = middle;
-    else high = middle - 1;
-  }
-  return low;
 }
 
 /**

@@ -12,7 +12,7 @@ import {
   wordLengthFilter,
   type PageItem,
 } from '../../app/renderer/keywordSelection.ts';
-import { removalsByScan, removalsByWordIndex } from '../../app/renderer/rakeFilter.ts';
+import { removalsByPairs, removalsByWordIndex } from '../../app/renderer/rakeFilter.ts';
 
 function run(str: string): PageItem {
   return {
@@ -198,7 +198,7 @@ describe('rakeFilter', () => {
     for (let trial = 0; trial < 400; trial++) {
       const phrases = randomPhrases(trial, 12);
       const expected = referenceRemovals(phrases);
-      assert.deepEqual(removalsByScan(phrases), expected, JSON.stringify(phrases));
+      assert.deepEqual(removalsByPairs(phrases), expected, JSON.stringify(phrases));
       assert.deepEqual(removalsByWordIndex(phrases), expected, JSON.stringify(phrases));
       assert.deepEqual(rakeFilter(phrases), [
         ...new Set(phrases.filter((phrase) => !expected.has(phrase))),
@@ -206,7 +206,7 @@ describe('rakeFilter', () => {
     }
   });
 
-  it('gives the pairwise result on inputs too large to search by scanning', () => {
+  it('gives the pairwise result on inputs too large to search pair by pair', () => {
     for (const seed of [1, 2, 3]) {
       const phrases = randomPhrases(seed, 800);
       const expected = referenceRemovals(phrases);
