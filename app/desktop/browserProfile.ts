@@ -54,7 +54,7 @@ export function createBrowserProfile(base = tmpdir()): BrowserProfile {
       if (removed) return;
       removed = true;
       // The browser may still be writing for a moment after it exits.
-      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -253,9 +253,13 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
         const closed = browser.connection.browser.send('Browser.close').catch(() => undefined);
         const timeout = () => new Promise((resolveIt) => setTimeout(resolveIt, 3000).unref());
         await Promise.race([Promise.all([closed, browser.exited]), timeout()]);
-        if (browser.process.exitCode === null && browser.process.signalCode === null)
-          browser.process.kill('SIGKILL');
-        await Promise.race([browser.exited, timeout()]);
+      }
+      if (browser) {
+        // Whatever is still running of it (the browser past its time, or helpers of a browser
+        // that died) goes now, before the profile does.
+        browser.killAll();
+        await Promise.race([browser.exited, new Promise((r) => setTimeout(r, 3000).unref())]);
+        await new Promise((r) => setTimeout(r, 50));
       }
       profile?.remove();
       process.off('exit', exitHandler);
@@ -267,8 +271,7 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
 
   function exitHandler() {
     // Last resort when the process ends without quit(): leave no browser and no profile.
-    if (browser && browser.process.exitCode === null && browser.process.signalCode === null)
-      browser.process.kill('SIGKILL');
+    browser?.killAll();
     profile?.remove();
   }
   const onSignal = (signal: NodeJS.Signals) => app.quit(signal === 'SIGINT' ? 130 : 143);

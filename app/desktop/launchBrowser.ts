@@ -19,6 +19,8 @@ export interface LaunchedBrowser {
   readonly connection: CdpConnection;
   /** Resolves with the exit code (or null) once the browser process has ended. */
   readonly exited: Promise<number | null>;
+  /** Ends the browser and every process it started (renderers, zygotes, helpers) at once. */
+  killAll(): void;
 }
 
 export function browserArguments(options: LaunchOptions): string[] {
@@ -50,6 +52,9 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   const child = spawn(executable, browserArguments(options), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     env: { ...process.env },
+    // A process group of its own, so that its helpers can be ended with it: one left behind
+    // could still write into the profile while it is being removed.
+    detached: true,
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
@@ -58,5 +63,13 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
     child.once('exit', (code) => resolve(code));
     child.once('error', () => resolve(null));
   });
-  return { process: child, connection, exited };
+  const killAll = () => {
+    if (child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Nothing of it is left.
+    }
+  };
+  return { process: child, connection, exited, killAll };
 }
