@@ -23,9 +23,10 @@ const ENGINES = [
   { name: 'useTfidf', run: (text: string): number => useTfidf(text).length },
   { name: 'useRakeMod', run: (text: string): number => useRakeMod(text).size },
 ];
-const ROUNDS = 9;
+const ROUNDS = 25;
 const WARM_UP_MS = 2000;
-const ROUND_MS = 40;
+/** Long enough for the timer to resolve it well, short enough to often fall between disturbances. */
+const BATCH_MS = 8;
 const MAX_RATIO = 10;
 const MAX_GROWTH = 2;
 
@@ -42,27 +43,35 @@ function pageItems(text: string): PageItem[] {
   }));
 }
 
-/**
- * Time per call in milliseconds: the fastest of several rounds, each long
- * enough for the timer. The fastest round is the one least disturbed by other
- * work on the machine, and baseline and cases are taken alike.
- */
-function timePerCall(fn: () => number): number {
+/** Enough calls of `fn` for one batch to take about BATCH_MS. */
+function callsPerBatch(fn: () => number): number {
   let calls = 1;
   for (;;) {
     const start = performance.now();
     for (let i = 0; i < calls; i++) sink += fn();
-    if (performance.now() - start >= ROUND_MS / 4) break;
+    const elapsed = performance.now() - start;
+    if (elapsed >= BATCH_MS / 4) return Math.ceil((calls * BATCH_MS) / elapsed);
     calls *= 2;
   }
-  calls *= 4;
-  const times: number[] = [];
+}
+
+/**
+ * Time per call in milliseconds of each function: the fastest of several
+ * batches. The rounds take every function in turn, so that a spell of other
+ * work on the machine falls on all of them alike rather than on one, and the
+ * fastest batch is the one least disturbed by it.
+ */
+function timePerCall(fns: readonly (() => number)[]): number[] {
+  const calls = fns.map(callsPerBatch);
+  const best = fns.map(() => Infinity);
   for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now();
-    for (let i = 0; i < calls; i++) sink += fn();
-    times.push((performance.now() - start) / calls);
+    fns.forEach((fn, k) => {
+      const start = performance.now();
+      for (let i = 0; i < calls[k]!; i++) sink += fn();
+      best[k] = Math.min(best[k]!, (performance.now() - start) / calls[k]!);
+    });
   }
-  return Math.min(...times);
+  return best;
 }
 
 interface Row {
@@ -93,19 +102,28 @@ while (performance.now() < warmUpEnd) {
 
 const rows: Row[] = pages.map(({ size, items, pageText }) => {
   const baseline = (): number => pageText.match(TOKEN_PATTERN)?.length ?? 0;
-  const times = CASES.map(({ model, limit }) =>
-    timePerCall(() => selectKeywords(items, model, 'longerWords', limit).length),
-  );
-  const engineTimes = ENGINES.map(({ run }) => timePerCall(() => run(pageText)));
-  // Measured again after the cases, so that a drift of the machine shows in neither direction.
-  const baselineMs = (timePerCall(baseline) + timePerCall(baseline)) / 2;
+  const [baselineMs, ...rest] = timePerCall([
+    baseline,
+    ...CASES.map(
+      ({ model, limit }) =>
+        () =>
+          selectKeywords(items, model, 'longerWords', limit).length,
+    ),
+    ...ENGINES.map(
+      ({ run }) =>
+        () =>
+          run(pageText),
+    ),
+  ]);
+  const times = rest.slice(0, CASES.length);
+  const engineTimes = rest.slice(CASES.length);
   return {
     size,
     chars: pageText.length,
-    baselineMs,
+    baselineMs: baselineMs!,
     times,
-    ratios: times.map((time) => time / baselineMs),
-    engineRatios: engineTimes.map((time) => time / baselineMs),
+    ratios: times.map((time) => time / baselineMs!),
+    engineRatios: engineTimes.map((time) => time / baselineMs!),
   };
 });
 
