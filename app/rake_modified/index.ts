@@ -2,15 +2,25 @@
 // a page text into a table of candidate phrases with scores, best first. Every function here
 // is pure and works on UTF-16 code units.
 import { isSentenceDelimiter, trimWhiteSpace } from './characters.ts';
-import { PhraseStats, scorePhrases } from './phraseStats.ts';
+import { type Candidates, PhraseStats, scorePhrases } from './phraseStats.ts';
 import { PhraseListSink, collectPhrases, isAcceptablePhrase } from './phrases.ts';
-import { containsAsciiDigit, countedWords, orderByScore, scorePhrasesWith } from './scoring.ts';
+import {
+  containsAsciiDigit,
+  countedWords,
+  orderByScore,
+  phrasesByScore,
+  scorePhrasesWith,
+} from './scoring.ts';
 import { createStopWordPattern, isStopWordPattern } from './stopWordPattern.ts';
 
 export { stopWordList } from './stopWordList.ts';
 
 /** Phrase to score, iterated by descending score; equal scores latest-first-seen first. */
 export type PhraseScoreTable = Map<string, number>;
+
+const DEFAULT_MIN_CHAR_LENGTH = 3;
+const DEFAULT_MAX_WORDS_LENGTH = 5;
+const DEFAULT_MIN_KEYWORD_FREQUENCY = 1;
 
 /** The phrase score table of a page text, with the default tuning values. */
 export function useRakeMod(text: string): PhraseScoreTable {
@@ -23,17 +33,38 @@ export function useRakeMod(text: string): PhraseScoreTable {
  */
 export function rake(
   text: string,
-  minCharLength = 3,
-  maxWordsLength = 5,
-  minKeywordFrequency = 1,
+  minCharLength = DEFAULT_MIN_CHAR_LENGTH,
+  maxWordsLength = DEFAULT_MAX_WORDS_LENGTH,
+  minKeywordFrequency = DEFAULT_MIN_KEYWORD_FREQUENCY,
 ): PhraseScoreTable {
   // The page is cut into sentences and the sentences into phrases in one scan: a sentence
   // delimiter ends a piece just as a stop word does, and the pieces come out in the same order.
   // The phrases are counted as they come instead of being listed first.
+  return orderByScore(candidatesOf(text, minCharLength, maxWordsLength, minKeywordFrequency));
+}
+
+/** The keys of `useRakeMod(text)` in order, for callers that need no scores: no table is built. */
+export function useRakeModPhrases(text: string): string[] {
+  return phrasesByScore(
+    candidatesOf(
+      text,
+      DEFAULT_MIN_CHAR_LENGTH,
+      DEFAULT_MAX_WORDS_LENGTH,
+      DEFAULT_MIN_KEYWORD_FREQUENCY,
+    ),
+  );
+}
+
+function candidatesOf(
+  text: string,
+  minCharLength: number,
+  maxWordsLength: number,
+  minKeywordFrequency: number,
+): Candidates {
   // Pages hold up to about one distinct word per ten code units.
   const stats = new PhraseStats(text.length >> 3);
   collectPhrases(text, true, { minCharLength, maxWordsLength }, stats);
-  return orderByScore(scorePhrases(stats, minKeywordFrequency));
+  return scorePhrases(stats, minKeywordFrequency);
 }
 
 /** A fresh global, ASCII-case-insensitive matcher of the stop words between word boundaries. */

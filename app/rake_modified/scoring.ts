@@ -57,16 +57,14 @@ export function scorePhrasesWith(
  * The table order: an ascending stable sort by score, then reversed, so scores descend and
  * among equal scores the phrase that appeared later comes first. The sort is a bottom-up
  * merge sort with the comparison written out: a comparator call per comparison costs more
- * than the rest of the ordering on a short page.
+ * than the rest of the ordering on a short page. Gives the positions in ascending order;
+ * the table reads them from the end.
  */
-export function orderByScore({ phrases, scores }: Candidates): Map<string, number> {
+function ascendingOrder(scores: readonly number[]): number[] {
   const count = scores.length;
-  let from: number[] = [];
-  let to: number[] = [];
-  for (let i = 0; i < count; i++) {
-    from.push(i);
-    to.push(0);
-  }
+  let from = new Array<number>(count);
+  let to = new Array<number>(count);
+  for (let i = 0; i < count; i++) from[i] = i;
   for (let width = 1; width < count; width *= 2) {
     for (let low = 0; low < count; low += 2 * width) {
       const middle = Math.min(low + width, count);
@@ -83,10 +81,23 @@ export function orderByScore({ phrases, scores }: Candidates): Map<string, numbe
     }
     [from, to] = [to, from];
   }
+  return from;
+}
+
+export function orderByScore({ phrases, scores }: Candidates): Map<string, number> {
+  const order = ascendingOrder(scores);
   const table = new Map<string, number>();
-  for (let k = count - 1; k >= 0; k--) {
-    const i = from[k]!;
+  for (let k = order.length - 1; k >= 0; k--) {
+    const i = order[k]!;
     table.set(phrases[i]!, scores[i]!);
   }
   return table;
+}
+
+/** The phrases in table order: the candidates are distinct, so they are the table's keys. */
+export function phrasesByScore({ phrases, scores }: Candidates): string[] {
+  const order = ascendingOrder(scores);
+  const ordered = new Array<string>(order.length);
+  for (let k = order.length - 1, out = 0; k >= 0; k--) ordered[out++] = phrases[order[k]!]!;
+  return ordered;
 }

@@ -1,8 +1,8 @@
-import { useRakeMod } from '../rake_modified/index.ts';
+import { useRakeModPhrases } from '../rake_modified/index.ts';
 import { useTfidf } from '../tfidf/index.ts';
 import { absoluteScoreFilter, compositeScoreFilter, wordLengthFilter } from './keywordOrdering.ts';
 import { buildPageText, type PageItem } from './pageText.ts';
-import { rakeFilter } from './rakeFilter.ts';
+import { rakeFilterDistinct } from './rakeFilter.ts';
 
 export { absoluteScoreFilter, compositeScoreFilter, wordLengthFilter } from './keywordOrdering.ts';
 export { buildPageText, type PageItem, type PageText } from './pageText.ts';
@@ -34,9 +34,9 @@ function keywordsOfText(pageText: string, model: string): string[] {
   if (model === 'rake_modified') {
     const phrases: string[] = [];
     // Single words are left to the TF-IDF model; this one highlights phrases.
-    for (const phrase of useRakeMod(pageText).keys())
+    for (const phrase of useRakeModPhrases(pageText))
       if (phrase.includes(' ')) phrases.push(phrase);
-    return keywordFilter(rakeFilter(phrases));
+    return keywordFilter(rakeFilterDistinct(phrases));
   }
   return [];
 }

@@ -5,11 +5,20 @@
  * their order, each once.
  */
 export function rakeFilter(phrases: readonly string[]): string[] {
-  const removed =
-    phrases.length <= PAIRS_LIMIT ? removalsByPairs(phrases) : removalsByWordIndex(phrases);
+  const removed = removals(phrases);
   const kept = new Set<string>();
   for (const phrase of phrases) if (!removed.has(phrase)) kept.add(phrase);
   return [...kept];
+}
+
+/** `rakeFilter` for phrases known to be distinct, such as the keys of a table. */
+export function rakeFilterDistinct(phrases: readonly string[]): string[] {
+  const removed = removals(phrases);
+  return removed.size === 0 ? [...phrases] : phrases.filter((phrase) => !removed.has(phrase));
+}
+
+function removals(phrases: readonly string[]): Set<string> {
+  return phrases.length <= PAIRS_LIMIT ? removalsByPairs(phrases) : removalsByWordIndex(phrases);
 }
 
 /**

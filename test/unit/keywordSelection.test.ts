@@ -12,7 +12,11 @@ import {
   wordLengthFilter,
   type PageItem,
 } from '../../app/renderer/keywordSelection.ts';
-import { removalsByPairs, removalsByWordIndex } from '../../app/renderer/rakeFilter.ts';
+import {
+  rakeFilterDistinct,
+  removalsByPairs,
+  removalsByWordIndex,
+} from '../../app/renderer/rakeFilter.ts';
 
 function run(str: string): PageItem {
   return {
@@ -200,9 +204,13 @@ describe('rakeFilter', () => {
       const expected = referenceRemovals(phrases);
       assert.deepEqual(removalsByPairs(phrases), expected, JSON.stringify(phrases));
       assert.deepEqual(removalsByWordIndex(phrases), expected, JSON.stringify(phrases));
-      assert.deepEqual(rakeFilter(phrases), [
-        ...new Set(phrases.filter((phrase) => !expected.has(phrase))),
-      ]);
+      const kept = [...new Set(phrases.filter((phrase) => !expected.has(phrase)))];
+      assert.deepEqual(rakeFilter(phrases), kept);
+      const distinctPhrases = [...new Set(phrases)];
+      assert.deepEqual(
+        rakeFilterDistinct(distinctPhrases),
+        distinctPhrases.filter((phrase) => !referenceRemovals(distinctPhrases).has(phrase)),
+      );
     }
   });
 

@@ -15,6 +15,7 @@ import {
   splitSentences,
   stopWordList,
   useRakeMod,
+  useRakeModPhrases,
 } from '../../app/rake_modified/index.ts';
 import { matchStopWord } from '../../app/rake_modified/stopWordPattern.ts';
 
@@ -161,7 +162,13 @@ describe('rake edge cases', () => {
   ]; // prettier-ignore
 
   for (const [name, text, expected] of cases) {
-    test(name, () => assert.deepEqual(pairs(rake(text)), expected));
+    test(name, () => {
+      assert.deepEqual(pairs(rake(text)), expected);
+      assert.deepEqual(
+        useRakeModPhrases(text),
+        expected.map(([phrase]) => phrase),
+      );
+    });
   }
 
   test('a phrase seen once stays out at frequency 2 while its words still count', () => {
@@ -470,6 +477,7 @@ describe('robustness', () => {
       const table = useRakeMod(text);
       assert.ok(table instanceof Map);
       for (const phrase of table.keys()) assert.match(phrase, /[a-z]/);
+      assert.deepEqual(useRakeModPhrases(text), [...table.keys()]);
     });
   }
 
