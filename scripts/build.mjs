@@ -62,7 +62,8 @@ if (pages.length > 0) {
 }
 const injected = [];
 for (const entry of injectedEntries)
-  if (await exists(join(root, entry.in))) injected.push({ in: join(root, entry.in), out: entry.out });
+  if (await exists(join(root, entry.in)))
+    injected.push({ in: join(root, entry.in), out: entry.out });
 if (injected.length > 0) {
   await build({
     ...browserCommon,
