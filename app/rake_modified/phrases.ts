@@ -43,6 +43,11 @@ export interface Collection {
   text: string;
   /** `text` lower-cased as a whole, made when first needed. */
   lowered: string | undefined;
+  /**
+   * Whether every code unit the scan has passed is ASCII or lower-cases to itself, so that
+   * `lowered` lines up with `text` up to where the scan stands.
+   */
+  aligned: boolean;
   limits: PhraseLimits;
   sink: PhraseSink;
 }
@@ -77,10 +82,11 @@ export class PhraseListSink implements PhraseSink {
 // only code units that lower-case to themselves. Each toLowerCase call has a fixed cost well
 // above that of a slice, so the piece is taken from the text lower-cased once, after checking
 // that it lines up there (a code unit before it whose lower case is longer or shorter would
-// shift it).
+// shift it). While the scan has met only code units that keep their length, it does.
 export function lowerSimplePiece(collection: Collection, start: number, end: number): string {
   const { text } = collection;
   const lowered = (collection.lowered ??= text.toLowerCase());
+  if (collection.aligned) return lowered.slice(start, end);
   for (let i = start; i < end; i++) {
     const code = text.charCodeAt(i);
     const lower = code >= 0x41 && code <= 0x5a ? code | 0x20 : code;
@@ -154,7 +160,7 @@ export function collectPhrases(
   limits: PhraseLimits,
   sink: PhraseSink,
 ): void {
-  const collection: Collection = { text, lowered: undefined, limits, sink };
+  const collection: Collection = { text, lowered: undefined, aligned: true, limits, sink };
   const counts: PieceCounts = {
     spaces: 0,
     letters: 0,
@@ -207,7 +213,10 @@ export function collectPhrases(
       pieceStart = ++i;
     } else {
       if (code === SPACE) counts.spaces++;
-      else if (code >= 0x80 && !lowersToItself(code)) counts.needsFullLowerCase = true;
+      else if (code >= 0x80 && !lowersToItself(code)) {
+        counts.needsFullLowerCase = true;
+        collection.aligned = false;
+      }
       i++;
     }
   }
