@@ -257,7 +257,8 @@ export class DesktopWindow implements AppWindow {
       redo: edit('redo'),
       cut: edit('cut'),
       copy: edit('copy'),
-      paste: edit('paste'),
+      // Page script may not read the clipboard; Chromium's own editing command may.
+      paste: () => void this.nativeEditCommand('paste').catch(() => undefined),
       selectAll: edit('selectAll'),
       reload: () => void this.session.send('Page.reload').catch(() => undefined),
       // The app ships without developer tools.
@@ -271,6 +272,12 @@ export class DesktopWindow implements AppWindow {
       quit: () => this.host.quit(),
       showAbout: () => this.command({ type: 'showAbout', about: this.host.aboutFields() }),
     };
+  }
+
+  private async nativeEditCommand(command: string): Promise<void> {
+    // A key event that carries the command alone, so no key binding acts on it as well.
+    await this.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp' });
   }
 
   /** From the window's real state, which the window manager may have changed meanwhile. */
