@@ -56,6 +56,16 @@ export function prepareTarget(session: CdpSession, appDir: string): Promise<unkn
 
 let nextWindowId = 1;
 
+/** Every window draws the same menus: each mistyped accelerator is worth one log line, not one per window. */
+const reportedMenuProblems = new Set<string>();
+function reportMenuProblems(problems: readonly string[]): void {
+  for (const problem of problems) {
+    if (reportedMenuProblems.has(problem)) continue;
+    reportedMenuProblems.add(problem);
+    console.error(`desktop: ${problem}`);
+  }
+}
+
 export class DesktopWindow implements AppWindow {
   readonly id = nextWindowId++;
   /** Set once the X11 window is known, for hints and child windows. */
@@ -181,6 +191,7 @@ export class DesktopWindow implements AppWindow {
       idPrefix: `p${this.popupSerial++}-`,
     });
     this.popupActions = serialized.actions;
+    reportMenuProblems(serialized.problems);
     const command: ChromeCommand = { type: 'popup', items: serialized.items };
     if (x !== undefined) command.x = x;
     if (y !== undefined) command.y = y;
@@ -215,6 +226,7 @@ export class DesktopWindow implements AppWindow {
       idPrefix: 'm-',
     });
     this.barActions = serialized.actions;
+    reportMenuProblems(serialized.problems);
     return serialized.items;
   }
 
