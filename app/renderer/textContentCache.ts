@@ -12,16 +12,15 @@ function fetchItems(pdf: PDFDocumentProxy, pageNum: number): Promise<TextContent
   return pdf.getPage(pageNum).then((page) => page.getTextContent({ includeMarkedContent: true }));
 }
 
-/** Page `pageNum`'s items: the prefetched ones if there are any, else fetched now. */
-export function pageTextContent(pdf: PDFDocumentProxy, pageNum: number): Promise<TextContent> {
-  if (cachedFor === pdf) {
-    const ready = prefetched.get(pageNum);
-    if (ready !== undefined) {
-      prefetched.delete(pageNum);
-      return ready;
-    }
-  }
-  return fetchItems(pdf, pageNum);
+/** Page `pageNum`'s prefetched items, taken out of the cache, if there are any. */
+export function takePrefetched(
+  pdf: PDFDocumentProxy,
+  pageNum: number,
+): Promise<TextContent> | undefined {
+  if (cachedFor !== pdf) return undefined;
+  const ready = prefetched.get(pageNum);
+  prefetched.delete(pageNum);
+  return ready;
 }
 
 /** Fetches the items of the pages either side of `pageNum` and forgets all others. */

@@ -9,7 +9,7 @@ import { TextLayer, type PageViewport } from 'pdfjs-dist';
 import type { TextContent } from 'pdfjs-dist/types/src/display/api';
 import { highlighting } from './highlightBoxes.ts';
 import { selectKeywords, type PageItem } from './keywordSelection.ts';
-import { forgetPrefetched, pageTextContent, prefetchNeighbours } from './textContentCache.ts';
+import { forgetPrefetched, prefetchNeighbours, takePrefetched } from './textContentCache.ts';
 import { viewerElements } from './viewerElements.ts';
 import { viewerSettings } from './viewerSettings.ts';
 import { viewerState } from './viewerState.ts';
@@ -52,10 +52,13 @@ export function prefetchWhenIdle(): void {
 
 export function partiallyResetDocument(): void {
   const { textLayer, highlightLayer } = viewerElements();
-  viewerState.textLayerLeftPosition = textLayer.getBoundingClientRect().left;
   activeLayout?.cancel();
   activeLayout = undefined;
+  // Emptied before it is measured: the layer's place does not depend on its runs, and a
+  // half-built layer of an overtaken build is not worth laying out.
   textLayer.replaceChildren();
+  textLayer.style.display = '';
+  viewerState.textLayerLeftPosition = textLayer.getBoundingClientRect().left;
   highlightLayer.replaceChildren();
   viewerState.boxList = [];
 }
@@ -70,7 +73,25 @@ export async function getTextContent(pgNum: number, updateMode: boolean): Promis
   const build = ++generation;
   latestBuildSettled = false;
   try {
-    const items = pageTextContent(pdf, pgNum);
+    const page = await pdf.getPage(pgNum);
+    if (build !== generation) return;
+    const viewport = page.getViewport({ scale: 1.0 });
+    const prefetched = takePrefetched(pdf, pgNum);
+    let source: TextContent | ReadableStream<TextContent>;
+    let items: Promise<readonly PageItem[]>;
+    if (prefetched !== undefined) {
+      source = await prefetched;
+      if (build !== generation) return;
+      items = Promise.resolve(source.items);
+    } else {
+      // The layer is laid out from the items as they arrive, so that little of it is left
+      // when the last part comes.
+      const [forLayout, forItems] = page
+        .streamTextContent({ includeMarkedContent: true })
+        .tee() as [ReadableStream<TextContent>, ReadableStream<TextContent>];
+      source = forLayout;
+      items = collectItems(forItems, build);
+    }
     const fetching = items.then(
       () => undefined,
       () => undefined,
@@ -79,10 +100,7 @@ export async function getTextContent(pgNum: number, updateMode: boolean): Promis
     void fetching.then(() => {
       if (itemsInFlight === fetching) itemsInFlight = undefined;
     });
-    const [page, content] = await Promise.all([pdf.getPage(pgNum), items]);
-    if (build !== generation) return;
-    globalTextContent = content.items;
-    await createTextLayer(updateMode, build, content, page.getViewport({ scale: 1.0 }));
+    await createTextLayer(updateMode, build, source, items, viewport);
   } catch (failure) {
     if (build === generation) console.error(`Text layer of page ${pgNum} failed:`, failure);
   } finally {
@@ -93,10 +111,28 @@ export async function getTextContent(pgNum: number, updateMode: boolean): Promis
   }
 }
 
+async function collectItems(
+  stream: ReadableStream<TextContent>,
+  build: number,
+): Promise<PageItem[]> {
+  const items: PageItem[] = [];
+  const reader = stream.getReader();
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return items;
+    if (build !== generation) {
+      await reader.cancel();
+      return items;
+    }
+    for (const item of value.items) items.push(item);
+  }
+}
+
 async function createTextLayer(
   updateMode: boolean,
   build: number,
-  content: TextContent,
+  source: TextContent | ReadableStream<TextContent>,
+  items: Promise<readonly PageItem[]>,
   viewport: PageViewport,
 ): Promise<void> {
   const { textLayer, highlightLayer } = viewerElements();
@@ -104,18 +140,27 @@ async function createTextLayer(
   // and also covers a build that overtook another.
   partiallyResetDocument();
   if (!updateMode) viewerState.textLayerLeftPosition = textLayer.getBoundingClientRect().left;
-  const layout = new TextLayer({ textContentSource: content, container: textLayer, viewport });
+  // Kept out of the page's layout until complete, so the window lays it out once, not once
+  // for every part of the items that arrives.
+  textLayer.style.display = 'none';
+  const layout = new TextLayer({ textContentSource: source, container: textLayer, viewport });
   activeLayout = layout;
-  await layout.render();
-  if (build !== generation) return;
-  activeLayout = undefined;
-  const keywords = selectKeywords(
-    content.items,
-    viewerSettings.model,
-    viewerSettings.preference,
-    viewerSettings.maxKeywordsLimit,
-  );
-  viewerState.boxList = highlighting(keywords, textLayer, highlightLayer);
+  try {
+    const [pageItems] = await Promise.all([items, layout.render()]);
+    if (build !== generation) return;
+    activeLayout = undefined;
+    textLayer.style.display = '';
+    globalTextContent = pageItems;
+    const keywords = selectKeywords(
+      pageItems,
+      viewerSettings.model,
+      viewerSettings.preference,
+      viewerSettings.maxKeywordsLimit,
+    );
+    viewerState.boxList = highlighting(keywords, textLayer, highlightLayer);
+  } finally {
+    if (build === generation) textLayer.style.display = '';
+  }
 }
 
 /** Rebuilds the current page, so its keywords are selected anew with the present settings. */

@@ -135,7 +135,10 @@ export async function openViewer(
         );
       } catch (failure) {
         const seen = { dialogs, errors, log: consoleErrors };
-        throw new Error(`"${text}" never showed: ${JSON.stringify(seen)}`, { cause: failure });
+        const why = failure instanceof Error ? failure.message.split('\n')[0] : String(failure);
+        throw new Error(`"${text}" never showed (${why}): ${JSON.stringify(seen)}`, {
+          cause: failure,
+        });
       }
     },
     renders: () =>
