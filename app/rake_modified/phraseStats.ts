@@ -48,21 +48,37 @@ export class PhraseStats implements PhraseSink {
   }
 
   addSimple(collection: Collection, start: number, end: number, hasUpper: boolean): void {
-    this.addLowered(
-      hasUpper ? lowerSimplePiece(collection, start, end) : collection.text.slice(start, end),
-    );
+    const phrase = hasUpper
+      ? lowerSimplePiece(collection, start, end)
+      : collection.text.slice(start, end);
+    if (this.addedAgain(phrase)) return;
+    // The scan has found the words already; they are looked up where they stand in the page.
+    const { text, pieceWords, pieceWordCount } = collection;
+    const ids = new Array<number>(pieceWordCount);
+    for (let k = 0; k < pieceWordCount; k++) {
+      const at = 3 * k;
+      ids[k] = this.words.idOf(text, pieceWords[at]!, pieceWords[at + 1]!, pieceWords[at + 2]!);
+    }
+    this.addNew(phrase, ids);
   }
 
   addLowered(phrase: string): void {
+    if (!this.addedAgain(phrase)) this.addNew(phrase, countedWordIds(phrase, this.words));
+  }
+
+  /** Counts one more occurrence of a phrase already seen; false for a new one. */
+  private addedAgain(phrase: string): boolean {
     const id = this.ids.get(phrase);
-    if (id !== undefined) {
-      this.counts[id]!++;
-      return;
-    }
+    if (id === undefined) return false;
+    this.counts[id]!++;
+    return true;
+  }
+
+  private addNew(phrase: string, wordIds: number[]): void {
     this.ids.set(phrase, this.phrases.length);
     this.phrases.push(phrase);
     this.counts.push(1);
-    this.wordIds.push(countedWordIds(phrase, this.words));
+    this.wordIds.push(wordIds);
   }
 
   /**

@@ -11,6 +11,7 @@ import {
   isTrimmedWhiteSpace,
   lowersToItself,
 } from './characters.ts';
+import { RANGE_HASH_PRIME, RANGE_HASH_START } from './rangeTable.ts';
 import {
   STOP_WORD_ROOT,
   isStopWordState,
@@ -50,6 +51,13 @@ export interface Collection {
   aligned: boolean;
   limits: PhraseLimits;
   sink: PhraseSink;
+  /**
+   * The counted words of the piece being added, as the scan found them: start, end and range
+   * hash of each, `pieceWordCount` of them. They are what the words of a simple piece's phrase
+   * are (trimming takes only white space, and lower-casing keeps every code unit's class).
+   */
+  pieceWords: number[];
+  pieceWordCount: number;
 }
 
 /** Receives the accepted phrases of a scan, in text order. */
@@ -140,6 +148,14 @@ function addPiece(collection: Collection, start: number, end: number, counts: Pi
   }
 }
 
+function recordWord(collection: Collection, start: number, end: number, hash: number): void {
+  const at = 3 * collection.pieceWordCount++;
+  const words = collection.pieceWords;
+  words[at] = start;
+  words[at + 1] = end;
+  words[at + 2] = hash;
+}
+
 function resetCounts(counts: PieceCounts): void {
   counts.spaces = 0;
   counts.letters = 0;
@@ -160,7 +176,15 @@ export function collectPhrases(
   limits: PhraseLimits,
   sink: PhraseSink,
 ): void {
-  const collection: Collection = { text, lowered: undefined, aligned: true, limits, sink };
+  const collection: Collection = {
+    text,
+    lowered: undefined,
+    aligned: true,
+    limits,
+    sink,
+    pieceWords: [],
+    pieceWordCount: 0,
+  };
   const counts: PieceCounts = {
     spaces: 0,
     letters: 0,
@@ -169,15 +193,22 @@ export function collectPhrases(
     needsFullLowerCase: false,
   };
   let pieceStart = 0;
+  // The counted word under way, if wordStart is not -1: its range hash so far, and whether it
+  // holds a digit (which keeps it from counting).
+  let wordStart = -1;
+  let wordHash = RANGE_HASH_START;
+  let wordHasDigit = false;
   let i = 0;
   while (i < text.length) {
     const code = text.charCodeAt(i);
     if (isAsciiWordChar(code)) {
-      // One pass over the run walks the stop-word trie and counts for the piece.
+      // One pass over the run walks the stop-word trie, counts for the piece and hashes the
+      // counted word.
       let state = STOP_WORD_ROOT;
       let letters = 0;
       let digits = 0;
       let hasUpper = false;
+      let hash = wordStart < 0 ? RANGE_HASH_START : wordHash;
       let end = i;
       for (; end < text.length; end++) {
         const runCode = text.charCodeAt(end);
@@ -187,9 +218,11 @@ export function collectPhrases(
           letters++;
           if (runCode <= 0x5a) hasUpper = true;
           if (state !== 0) state = nextStopWordState(state, runCode);
+          hash = Math.imul(hash ^ (runCode | 0x20), RANGE_HASH_PRIME);
         } else {
           if ((runClass & CharClass.Digit) !== 0) digits++;
           state = 0;
+          hash = Math.imul(hash ^ runCode, RANGE_HASH_PRIME);
         }
       }
       let stop = isStopWordState(state) ? end : -1;
@@ -201,17 +234,44 @@ export function collectPhrases(
         counts.letters += letters;
         counts.digits += digits;
         if (hasUpper) counts.hasUpper = true;
+        if (wordStart < 0) {
+          wordStart = i;
+          wordHasDigit = false;
+        }
+        wordHash = hash;
+        if (digits > 0) wordHasDigit = true;
         i = end;
       } else {
+        // The stop word ends the piece, and with it any counted word joined to it by "+", "-"
+        // or "/".
+        if (wordStart >= 0 && !wordHasDigit) recordWord(collection, wordStart, i, wordHash);
+        wordStart = -1;
         addPiece(collection, pieceStart, i, counts);
         resetCounts(counts);
+        collection.pieceWordCount = 0;
         pieceStart = i = stop;
       }
-    } else if (code === VERTICAL_LINE || (asPage && isSentenceDelimiter(code))) {
-      addPiece(collection, pieceStart, i, counts);
-      resetCounts(counts);
-      pieceStart = ++i;
+    } else if ((charClass(code) & CharClass.CountedWord) !== 0) {
+      // "+", "-" or "/": part of a counted word, and of no word run.
+      if (wordStart < 0) {
+        wordStart = i;
+        wordHash = RANGE_HASH_START;
+        wordHasDigit = false;
+      }
+      wordHash = Math.imul(wordHash ^ code, RANGE_HASH_PRIME);
+      i++;
     } else {
+      if (wordStart >= 0) {
+        if (!wordHasDigit) recordWord(collection, wordStart, i, wordHash);
+        wordStart = -1;
+      }
+      if (code === VERTICAL_LINE || (asPage && isSentenceDelimiter(code))) {
+        addPiece(collection, pieceStart, i, counts);
+        resetCounts(counts);
+        collection.pieceWordCount = 0;
+        pieceStart = ++i;
+        continue;
+      }
       if (code === SPACE) counts.spaces++;
       else if (code >= 0x80 && !lowersToItself(code)) {
         counts.needsFullLowerCase = true;
@@ -220,5 +280,6 @@ export function collectPhrases(
       i++;
     }
   }
+  if (wordStart >= 0 && !wordHasDigit) recordWord(collection, wordStart, text.length, wordHash);
   addPiece(collection, pieceStart, text.length, counts);
 }

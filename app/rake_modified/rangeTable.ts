@@ -8,10 +8,11 @@ function lowerAscii(code: number): number {
 }
 
 export const RANGE_HASH_START = 0x811c9dc5;
+export const RANGE_HASH_PRIME = 0x01000193;
 
 /** One step of the range hash (FNV-1a over code units with ASCII letters lower-cased). */
 export function rangeHashStep(hash: number, code: number): number {
-  return Math.imul(hash ^ lowerAscii(code), 0x01000193);
+  return Math.imul(hash ^ lowerAscii(code), RANGE_HASH_PRIME);
 }
 
 export class RangeTable {
