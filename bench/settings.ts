@@ -56,6 +56,8 @@ interface Seen {
   relayed: string[];
   /** The colour each settings.json write left in the file, with the time it was in place. */
   stored: Array<[number, string | undefined]>;
+  /** How long each settings.json write took the host services. */
+  writeMs: number[];
 }
 
 interface DragResult {
@@ -71,6 +73,7 @@ interface DragResult {
   fillLagMs: number | undefined;
   fileLagMs: number | undefined;
   lastStored: boolean;
+  writeMs: number[];
 }
 
 /** The preferences page's side of one drag: a colour every frame, as the chooser reports them. */
@@ -108,6 +111,7 @@ async function drag(
 ): Promise<DragResult> {
   seen.relayed.length = 0;
   seen.stored.length = 0;
+  seen.writeMs.length = 0;
   await evaluate(viewer, `${fillsExpression}.length = 0`);
 
   const sent = await evaluate<Array<[number, string]>>(
@@ -155,6 +159,7 @@ async function drag(
     fillLagMs: lastShownAt === undefined ? undefined : lastShownAt - last[0],
     fileLagMs: lastStoredAt === undefined ? undefined : lastStoredAt - last[0],
     lastStored: fileNow.highlightColor === last[1],
+    writeMs: [...seen.writeMs],
   };
 }
 
@@ -189,8 +194,10 @@ function observedServices(services: HostServices, seen: Seen): HostServices {
   return {
     ...services,
     async writeFileJson(path, text) {
+      const start = now();
       const answer = await services.writeFileJson(path, text);
       if (path === 'settings.json') {
+        seen.writeMs.push(now() - start);
         let colour: string | undefined;
         try {
           colour = (JSON.parse(text) as { highlightColor?: string }).highlightColor;
@@ -226,7 +233,7 @@ async function main(): Promise<void> {
     injectedDir: join(buildDir, 'desktop'),
   });
   try {
-    const seen: Seen = { relayed: [], stored: [] };
+    const seen: Seen = { relayed: [], stored: [], writeMs: [] };
     const windows: AppWindow[] = [];
     const controller = startController(observed(desktop, seen, windows), {
       services: observedServices(createHostServices(workDir), seen),
@@ -236,18 +243,26 @@ async function main(): Promise<void> {
     });
     await controller.ready;
     const viewer = controller.viewer();
+    // Generous waits: other work on the machine can slow the start a lot.
+    const startMs = 90_000;
     if (viewer === undefined) throw new Error('The viewer window did not open');
-    await waitFor('the viewer to show its settings', () =>
-      evaluate<boolean>(
-        viewer,
-        `document.documentElement.style.getPropertyValue('--highlight-fill') !== ''`,
-      ).then((ok) => ok || undefined),
+    await waitFor(
+      'the viewer to show its settings',
+      () =>
+        evaluate<boolean>(
+          viewer,
+          `document.documentElement.style.getPropertyValue('--highlight-fill') !== ''`,
+        ).then((ok) => ok || undefined),
+      startMs,
     );
     await viewer.postNotice({ kind: 'documentChosen', payload: documentPath });
-    await waitFor('highlight boxes in the viewer', () =>
-      evaluate<boolean>(viewer, `document.querySelector('#highlightLayer .tkh') !== null`).then(
-        (ok) => ok || undefined,
-      ),
+    await waitFor(
+      'highlight boxes in the viewer',
+      () =>
+        evaluate<boolean>(viewer, `document.querySelector('#highlightLayer .tkh') !== null`).then(
+          (ok) => ok || undefined,
+        ),
+      startMs,
     );
     // Every fill the viewer takes, with the wall-clock time it took it.
     await evaluate(
@@ -266,10 +281,13 @@ async function main(): Promise<void> {
     await controller.openPreferences();
     const preferences = windows.find((w) => w !== viewer);
     if (preferences === undefined) throw new Error('The preferences window did not open');
-    await waitFor('the preferences window to be ready', () =>
-      evaluate<boolean>(preferences, `document.documentElement.dataset.ready === 'true'`).then(
-        (ok) => ok || undefined,
-      ),
+    await waitFor(
+      'the preferences window to be ready',
+      () =>
+        evaluate<boolean>(preferences, `document.documentElement.dataset.ready === 'true'`).then(
+          (ok) => ok || undefined,
+        ),
+      startMs,
     );
     await sleep(500);
 
@@ -297,6 +315,14 @@ async function main(): Promise<void> {
       console.log(`  last change -> viewer fill:   ${inFrames(r.fillLagMs, r.frameMs)}`);
       console.log(`  last change -> settings.json: ${inFrames(r.fileLagMs, r.frameMs)}`);
       console.log(`  last colour sent is the one stored: ${r.lastStored ? 'yes' : 'no'}`);
+      // Every request of every window waits in one queue, so a slow flush to disk holds up
+      // the relays too: this tells a slow disk from a slow app.
+      if (r.writeMs.length > 0)
+        console.log(
+          `  settings.json writes (flushed to disk): median ${median(r.writeMs).toFixed(1)} ms, ` +
+            `slowest ${Math.max(...r.writeMs).toFixed(1)} ms, ` +
+            `${r.writeMs.reduce((a, b) => a + b, 0).toFixed(0)} ms in all`,
+        );
     }
     const frame = median(results.map((r) => r.frameMs));
     const lag = (pick: (r: DragResult) => number | undefined) =>
