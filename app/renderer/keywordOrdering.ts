@@ -13,8 +13,9 @@
 export function wordLengthFilter(keywords: readonly string[], descending: boolean): string[] {
   let longest = 0;
   for (const keyword of keywords) if (keyword.length > longest) longest = keyword.length;
-  // starts[length] becomes the first output slot of keywords of that length.
-  const starts = new Uint32Array(longest + 2);
+  // starts[length] becomes the first output slot of keywords of that length. A plain array:
+  // allocating a typed array costs more than sorting a short page's keywords.
+  const starts = new Array<number>(longest + 2).fill(0);
   for (const keyword of keywords)
     starts[(descending ? longest - keyword.length : keyword.length) + 1]!++;
   for (let slot = 1; slot < starts.length; slot++) starts[slot]! += starts[slot - 1]!;

@@ -17,6 +17,11 @@ import {
   useRakeMod,
   useRakeModPhrases,
 } from '../../app/rake_modified/index.ts';
+import {
+  type PhraseSink,
+  collectPhrases,
+  lowerSimplePiece,
+} from '../../app/rake_modified/phrases.ts';
 import { matchStopWord } from '../../app/rake_modified/stopWordPattern.ts';
 
 const pairs = (table: Map<string, number>) => [...table];
@@ -388,6 +393,34 @@ function referenceRake(text: string, minKeywordFrequency: number): [string, numb
   ordered.sort((a, b) => a[1] - b[1]);
   return ordered.reverse();
 }
+
+describe('scan', () => {
+  test('gives each simple phrase lower-cased, and the counted words it holds', () => {
+    const page = readFileSync(new URL('../../bench/fixtures/page-5k.txt', import.meta.url), 'utf8');
+    for (const text of [page, ...randomTexts(1000, 13)]) {
+      for (const asPage of [true, false]) {
+        let simple = 0;
+        const sink: PhraseSink = {
+          addSimple(collection, start, end, hasUpper) {
+            simple++;
+            const phrase = lowerSimplePiece(collection, start, end);
+            assert.equal(phrase, collection.text.slice(start, end).toLowerCase());
+            assert.equal(hasUpper, /[A-Z]/.test(collection.text.slice(start, end)));
+            const words = [];
+            for (let k = 0; k < collection.pieceWordCount; k++) {
+              const [wordStart, wordEnd] = collection.pieceWords.slice(3 * k, 3 * k + 2);
+              words.push(collection.text.slice(wordStart, wordEnd).toLowerCase());
+            }
+            assert.deepEqual(words, separateWords(phrase, 0), phrase);
+          },
+          addLowered() {},
+        };
+        collectPhrases(text, asPage, { minCharLength: 1, maxWordsLength: 9 }, sink);
+        if (text === page) assert.ok(simple > 100);
+      }
+    }
+  });
+});
 
 describe('word-run lookup against the regex', () => {
   test('finds exactly the matches of the regex', () => {
