@@ -77,12 +77,11 @@ export async function getTextContent(pgNum: number, updateMode: boolean): Promis
     if (build !== generation) return;
     const viewport = page.getViewport({ scale: 1.0 });
     const prefetched = takePrefetched(pdf, pgNum);
-    let source: TextContent | ReadableStream<TextContent>;
+    let source: Promise<TextContent> | ReadableStream<TextContent>;
     let items: Promise<readonly PageItem[]>;
     if (prefetched !== undefined) {
-      source = await prefetched;
-      if (build !== generation) return;
-      items = Promise.resolve(source.items);
+      source = prefetched;
+      items = prefetched.then((content) => content.items);
     } else {
       // The layer is laid out from the items as they arrive, so that little of it is left
       // when the last part comes.
@@ -100,7 +99,9 @@ export async function getTextContent(pgNum: number, updateMode: boolean): Promis
     void fetching.then(() => {
       if (itemsInFlight === fetching) itemsInFlight = undefined;
     });
-    await createTextLayer(updateMode, build, source, items, viewport);
+    const layoutSource = source instanceof Promise ? await source : source;
+    if (build !== generation) return;
+    await createTextLayer(updateMode, build, layoutSource, items, viewport);
   } catch (failure) {
     if (build === generation) console.error(`Text layer of page ${pgNum} failed:`, failure);
   } finally {
