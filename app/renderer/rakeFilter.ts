@@ -29,45 +29,49 @@ function removals(phrases: readonly string[]): Set<string> {
  */
 const PAIRS_LIMIT = 128;
 
-const SPACE = 0x20;
-const SPACE_BIT = 1 << 31;
-
 /**
- * One bit per class of code unit the phrase holds (the code modulo 31, which
- * keeps the 26 letters apart, and the space on a bit of its own). A container holds every code
- * unit of the phrases it contains, so it also holds every bit.
+ * One bit per code unit the phrase holds, by its low five bits (the letters
+ * a to z fall on bits of their own, the space on bit 0). A container holds
+ * every code unit of the phrases it contains, so it also holds every bit.
  */
 function characterMask(phrase: string): number {
   let mask = 0;
-  for (let i = 0; i < phrase.length; i++) {
-    const code = phrase.charCodeAt(i);
-    mask |= code === SPACE ? SPACE_BIT : 1 << (code % 31);
-  }
+  // A shift takes its count modulo 32.
+  for (let i = 0; i < phrase.length; i++) mask |= 1 << phrase.charCodeAt(i);
   return mask;
 }
 
+/** The bit of the space, shared with "@", "`" and others that no phrase lacks them for. */
+const SPACE_BIT = 1 << 0x20;
+
 /**
- * Finds the containers of each phrase among all the others, skipping at once
- * those that are shorter or lack one of its code units. Words are split out
- * only for the phrases that meet.
+ * Finds the containers of each phrase among all the others, from the longest
+ * down to those as long as it, skipping at once those that lack one of its
+ * code units. Words are split out only for the phrases that meet.
  */
 export function removalsByPairs(phrases: readonly string[]): Set<string> {
   const count = phrases.length;
-  const masks: number[] = [];
+  const masks = new Array<number>(count);
+  let longest = 0;
   for (let position = 0; position < count; position++) {
-    masks.push(characterMask(phrases[position]!));
+    const phrase = phrases[position]!;
+    masks[position] = characterMask(phrase);
+    if (phrase.length > longest) longest = phrase.length;
   }
+  const byLength = longestFirst(phrases, longest);
   const words: (readonly string[] | undefined)[] = [];
   const removed = new Set<string>();
   for (let position = 0; position < count; position++) {
     const phrase = phrases[position]!;
     const mask = masks[position]!;
     // Without a space a phrase has one word and can share no two.
-    if ((mask & SPACE_BIT) === 0 || removed.has(phrase)) continue;
-    for (let other = 0; other < count; other++) {
-      if ((mask & ~masks[other]!) !== 0 || other === position) continue;
+    if ((mask & SPACE_BIT) === 0 || !phrase.includes(' ') || removed.has(phrase)) continue;
+    for (let k = 0; k < count; k++) {
+      const other = byLength[k]!;
       const container = phrases[other]!;
-      if (container.length < phrase.length || !container.includes(phrase)) continue;
+      if (container.length < phrase.length) break;
+      if ((mask & ~masks[other]!) !== 0 || other === position) continue;
+      if (!container.includes(phrase)) continue;
       const phraseWords = (words[position] ??= distinct(phrase.split(' ')));
       const containerWords = (words[other] ??= distinct(container.split(' ')));
       if (sharesTwoWords(phraseWords, containerWords)) {
@@ -77,6 +81,18 @@ export function removalsByPairs(phrases: readonly string[]): Set<string> {
     }
   }
   return removed;
+}
+
+/** The positions of the phrases, longest first: a counting sort by length. */
+function longestFirst(phrases: readonly string[], longest: number): number[] {
+  const starts = new Array<number>(longest + 2).fill(0);
+  for (const phrase of phrases) starts[longest - phrase.length + 1]!++;
+  for (let slot = 1; slot < starts.length; slot++) starts[slot]! += starts[slot - 1]!;
+  const order = new Array<number>(phrases.length);
+  for (let position = 0; position < phrases.length; position++) {
+    order[starts[longest - phrases[position]!.length]!++] = position;
+  }
+  return order;
 }
 
 /**
