@@ -20,13 +20,17 @@ function itemString(item: PageItem): string | undefined {
 }
 
 export function buildPageText(items: readonly PageItem[]): PageText {
-  let pageText = '';
+  const strings: string[] = [];
   let totalNoOfWords = 0;
   for (const item of items) {
     const str = itemString(item);
     if (str === undefined) continue;
-    pageText += str + ' ';
+    strings.push(str);
     if (str !== '' && str !== ' ') totalNoOfWords += str.length;
   }
-  return { pageText, totalNoOfWords };
+  // The empty last entry gives the last string its space. Joined, the text is one flat
+  // string; built up by concatenation it would be a chain of pieces that every engine's first
+  // read has to copy out.
+  strings.push('');
+  return { pageText: strings.join(' '), totalNoOfWords };
 }
