@@ -13,7 +13,6 @@ import {
   getTextContent,
   invalidateTextLayerBuilds,
   partiallyResetDocument,
-  pendingTextFetch,
   prefetchWhenIdle,
 } from './textLayerBuild.ts';
 import { viewerElements } from './viewerElements.ts';
@@ -22,8 +21,6 @@ import { viewerState } from './viewerState.ts';
 
 /** The raster holds the page at this many times its shown size. */
 const RASTER_SCALE = 1.6;
-/** How long, at most, one render's drawing gives way to the text items being fetched. */
-const DRAWING_YIELD_MS = 400;
 
 let openTicket = 0;
 let renderTicket = 0;
@@ -173,19 +170,6 @@ export function renderPage(pgNum: number): void {
         transform: [RASTER_SCALE, 0, 0, RASTER_SCALE, 0, 0],
       });
       viewerState.renderTask = task;
-      // The render starts at once; between its drawing slices it lets the page items being
-      // fetched for the text layer through first, for a bounded time, so that the boxes are
-      // ready about when the page is drawn instead of well after.
-      const yieldUntil = performance.now() + DRAWING_YIELD_MS;
-      task.onContinue = (drawOn: () => void) => {
-        const fetching = pendingTextFetch();
-        const left = yieldUntil - performance.now();
-        if (fetching === undefined || left <= 0) {
-          drawOn();
-          return;
-        }
-        void Promise.race([fetching, new Promise((done) => setTimeout(done, left))]).then(drawOn);
-      };
       highlightLayer.style.position = 'absolute';
       highlightLayer.style.top = '0px';
       highlightLayer.style.left = '0px';

@@ -16,7 +16,6 @@ import { viewerState } from './viewerState.ts';
 
 let generation = 0;
 let latestBuildSettled = true;
-let itemsInFlight: Promise<unknown> | undefined;
 let activeLayout: TextLayer | undefined;
 /** The page items of the latest build that reached them. */
 export let globalTextContent: readonly PageItem[] = [];
@@ -25,19 +24,9 @@ export let globalTextContent: readonly PageItem[] = [];
 export function invalidateTextLayerBuilds(): void {
   generation += 1;
   latestBuildSettled = true;
-  itemsInFlight = undefined;
   activeLayout?.cancel();
   activeLayout = undefined;
   forgetPrefetched();
-}
-
-/**
- * The latest build's fetch of its page items while it is under way. The render's drawing yields
- * to it: on a dense page the items come in many small parts, each waiting for a gap between
- * drawing slices, and would otherwise arrive only once the page is drawn.
- */
-export function pendingTextFetch(): Promise<unknown> | undefined {
-  return itemsInFlight;
 }
 
 /**
@@ -91,14 +80,6 @@ export async function getTextContent(pgNum: number, updateMode: boolean): Promis
       source = forLayout;
       items = collectItems(forItems, build);
     }
-    const fetching = items.then(
-      () => undefined,
-      () => undefined,
-    );
-    itemsInFlight = fetching;
-    void fetching.then(() => {
-      if (itemsInFlight === fetching) itemsInFlight = undefined;
-    });
     const layoutSource = source instanceof Promise ? await source : source;
     if (build !== generation) return;
     await createTextLayer(updateMode, build, layoutSource, items, viewport);

@@ -184,7 +184,7 @@ describe('one render at a time, one pending page', () => {
     });
   });
 
-  test('page items that never come back hold up drawing only for a moment', async () => {
+  test('page items that never come back do not hold up drawing', async () => {
     await withViewer(async (s) => {
       await s.hold('GetTextContent', 2);
       await s.hold('GetTextContent', 3);
