@@ -3,13 +3,18 @@
 //   build/app/...           the app origin's files: pages, their bundles, assets, pdf.js resources
 //   build/desktop/...       scripts the desktop layer injects into every window
 import { build } from 'esbuild';
-import { access, cp, mkdir, readdir, rm } from 'node:fs/promises';
+import { access, cp, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'build');
+const finalOut = join(root, 'build');
+// Built beside the old build and swapped in at the end, so whatever reads build/ meanwhile (a
+// running app, a test) never finds it half-made or missing.
+const out = join(root, `.build-${process.pid}`);
 const served = join(out, 'app');
+process.on('exit', () => rmSync(out, { recursive: true, force: true }));
 
 // Browser entry points, each bundled to build/<path>.js beside its page.
 const pageEntries = [
@@ -101,3 +106,8 @@ await cp(join(pdfjs, 'build/pdf.worker.min.mjs'), join(served, 'pdfjs/pdf.worker
 await cp(join(pdfjs, 'cmaps'), join(served, 'pdfjs/cmaps'), { recursive: true });
 await cp(join(pdfjs, 'standard_fonts'), join(served, 'pdfjs/standard_fonts'), { recursive: true });
 await cp(join(pdfjs, 'wasm'), join(served, 'pdfjs/wasm'), { recursive: true });
+
+const old = join(root, `.build-old-${process.pid}`);
+if (await exists(finalOut)) await rename(finalOut, old);
+await rename(out, finalOut);
+await rm(old, { recursive: true, force: true });
