@@ -62,6 +62,7 @@ interface Seen {
 
 interface DragResult {
   frameMs: number;
+  roundTripMs: number;
   sent: number;
   relayed: number;
   relayedInOrder: boolean;
@@ -114,6 +115,19 @@ async function drag(
   seen.writeMs.length = 0;
   await evaluate(viewer, `${fillsExpression}.length = 0`);
 
+  // The bridge's pace just before the drag, from the viewer's page: how busy the machine is.
+  const roundTrips = await evaluate<number[]>(
+    viewer,
+    `(async () => {
+      const times = [];
+      for (let i = 0; i < 50; i += 1) {
+        const start = performance.now();
+        await window.api.readFileJson('settings.json');
+        times.push(performance.now() - start);
+      }
+      return times;
+    })()`,
+  );
   const sent = await evaluate<Array<[number, string]>>(
     preferences,
     dragScript(dragMs, 0x40 + round),
@@ -146,6 +160,7 @@ async function drag(
   const fileNow = JSON.parse(await readFile(settingsFile, 'utf8')) as { highlightColor?: string };
   return {
     frameMs: (last[0] - sent[0]![0]) / (sent.length - 1),
+    roundTripMs: median(roundTrips),
     sent: sent.length,
     relayed: relayed.size,
     relayedInOrder: relayedIndices.every(
@@ -302,6 +317,9 @@ async function main(): Promise<void> {
       const appliedRate = r.applied / r.appliedSpanS;
       console.log(
         `drag ${round + 1}: frame ${r.frameMs.toFixed(2)} ms (measured between the chooser's inputs)`,
+      );
+      console.log(
+        `  bridge round trip just before (readFileJson, median of 50): ${r.roundTripMs.toFixed(2)} ms`,
       );
       console.log(`  sent ${r.sent} colours = ${sentRate.toFixed(1)}/s`);
       console.log(
