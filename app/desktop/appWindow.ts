@@ -198,6 +198,29 @@ export class DesktopWindow implements AppWindow {
     this.command(command);
   }
 
+  /**
+   * Opens a child window on about:blank from this window's page: through the chrome where it is
+   * up, so that the child's blank page has the chrome (and the application menu's accelerators)
+   * too, else plainly. False when nothing opened.
+   */
+  async openChild(features: string): Promise<boolean> {
+    if (this.host.chromeBundle !== undefined) {
+      const viaChrome = await this.session.send('Runtime.evaluate', {
+        expression: chromeCommandExpression(this.chrome, { type: 'openWindow', features }),
+        userGesture: true,
+        returnByValue: true,
+      });
+      if (viaChrome.exceptionDetails) return false;
+      if (typeof viaChrome.result.value === 'boolean') return viaChrome.result.value;
+    }
+    // noopener: the new window's scripts get no handle on the page that opened it.
+    const opened = await this.session.send('Runtime.evaluate', {
+      expression: `void window.open('about:blank', '', ${JSON.stringify(`${features},noopener`)})`,
+      userGesture: true,
+    });
+    return opened.exceptionDetails === undefined;
+  }
+
   /** The application menu changed: the bar shows the new one. */
   refreshMenu(): void {
     this.command({ type: 'setMenu', items: this.menuModel() });

@@ -14,7 +14,8 @@
 // it removes the binding from the global object, reads and deletes the configuration, and
 // defines the receiver as a read-only function that ignores calls without the token. It does
 // nothing in frames other than the top one. It reports { type: 'ready' } once per document,
-// after which the controller sends the current menu, zoom and full-screen state.
+// after which the controller sends the current menu, zoom and full-screen state. The receiver
+// answers what the command answers (only openWindow answers something).
 import type { KeyCombo } from './accelerator.ts';
 import type { MenuRole } from './types.ts';
 
@@ -66,7 +67,13 @@ export type ChromeCommand =
   | { type: 'showAbout'; about: AboutFields }
   | { type: 'setZoom'; factor: number }
   | { type: 'setFullScreen'; fullScreen: boolean }
-  | { type: 'edit'; command: EditCommand };
+  | { type: 'edit'; command: EditCommand }
+  /**
+   * Opens a child window on about:blank with these window.open features, through the
+   * window.open the page had before its scripts ran, and cuts its opener; the expression's
+   * value is whether it opened.
+   */
+  | { type: 'openWindow'; features: string };
 
 export type ZoomDirection = 'in' | 'out' | 'reset';
 

@@ -17,6 +17,7 @@ import { launchBrowser, type LaunchedBrowser } from './launchBrowser.ts';
 import { createMenuService } from './menu.ts';
 import { showOpenFileDialog } from './openDialog.ts';
 import { createRequestQueue } from './requestQueue.ts';
+import { childWindowPosition } from './windowPlacement.ts';
 import type { AboutPanelOptions, AppWindow, Desktop, DesktopApp, WindowOptions } from './types.ts';
 import { connectX11, type X11Connection } from './x11.ts';
 
@@ -44,7 +45,6 @@ export interface DesktopHandle extends Desktop {
 const windowTimeoutMs = 15_000;
 /** Time to find a window's X11 window; past it the window goes without its hints. */
 const xWindowTimeoutMs = 5_000;
-const blankUrl = 'about:blank';
 const initialPage = 'data:text/html,<title>Orvanta</title>';
 
 function readInjected(dir: string, name: string, required: boolean): string | undefined {
@@ -340,24 +340,45 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
   }
 
   async function openPopup(opener: DesktopWindow, windowOptions: WindowOptions): Promise<Attached> {
-    const features = ['popup', 'noopener'];
-    features.push(`width=${Math.round(windowOptions.width ?? 800)}`);
-    features.push(`height=${Math.round(windowOptions.height ?? 600)}`);
+    const size = {
+      width: Math.round(windowOptions.width ?? 800),
+      height: Math.round(windowOptions.height ?? 600),
+    };
+    const features = ['popup', `width=${size.width}`, `height=${size.height}`];
+    const parent = windowOptions.parent as DesktopWindow | undefined;
+    if (parent === opener) {
+      const siblings = [...windows.values()].filter(
+        (window) => window.options.parent === parent && !window.isDestroyed(),
+      ).length;
+      const { bounds } = await connection().browser.send('Browser.getWindowForTarget', {
+        targetId: parent.targetId,
+      });
+      if (
+        bounds.left !== undefined &&
+        bounds.top !== undefined &&
+        bounds.width !== undefined &&
+        bounds.height !== undefined
+      ) {
+        const { left, top } = childWindowPosition(
+          { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height },
+          size,
+          siblings,
+        );
+        features.push(`left=${left}`, `top=${top}`);
+      }
+    }
     const attachedPromise = new Promise<Attached>((resolveIt, reject) => {
       awaitingPopup = { openerId: opener.targetId, resolve: resolveIt };
       setTimeout(() => reject(new Error('The new window did not appear')), windowTimeoutMs).unref();
     });
-    // noopener: the new window's scripts get no handle on the page that opened it.
-    const opened = await opener.session.send('Runtime.evaluate', {
-      expression: `void window.open(${JSON.stringify(blankUrl)}, '', ${JSON.stringify(features.join(','))})`,
-      userGesture: true,
+    // window.open answers only once the new window's target runs, which waits for us: the
+    // opener may share a process with it, paused along with it. So it is not waited for first.
+    const opening = opener.openChild(features.join(',')).then((opened) => {
+      if (!opened) throw new Error('The window could not be opened');
+      return attachedPromise;
     });
-    if (opened.exceptionDetails) {
-      awaitingPopup = undefined;
-      throw new Error('The window could not be opened');
-    }
     try {
-      return await attachedPromise;
+      return await Promise.race([attachedPromise, opening]);
     } finally {
       awaitingPopup = undefined;
     }

@@ -55,6 +55,8 @@ function main(): void {
   if (typeof binding !== 'function') return;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
+  // Taken before the page's scripts run, so none of them can stand in for it.
+  const openWindow = window.open.bind(window);
   const send = (event: ChromeEvent): void => {
     (binding as (payload: string) => void)(stringify({ ...event, token: config.token }));
   };
@@ -62,11 +64,11 @@ function main(): void {
     guardFrame(send);
     return;
   }
-  const chrome = new WindowChrome(config, send);
+  const chrome = new WindowChrome(config, send, openWindow);
   Object.defineProperty(global, config.receiver, {
-    value: (token: unknown, json: unknown): void => {
-      if (token !== config.token || typeof json !== 'string') return;
-      chrome.handle(parse(json) as ChromeCommand);
+    value: (token: unknown, json: unknown): boolean | undefined => {
+      if (token !== config.token || typeof json !== 'string') return undefined;
+      return chrome.handle(parse(json) as ChromeCommand);
     },
     writable: false,
     enumerable: false,
@@ -147,6 +149,7 @@ class WindowChrome {
   constructor(
     private readonly config: ChromeConfig,
     private readonly send: (event: ChromeEvent) => void,
+    private readonly openWindow: (url: string, target: string, features: string) => Window | null,
   ) {
     this.host = document.createElement('orvanta-window-chrome');
     this.root = this.host.attachShadow({ mode: 'closed' });
@@ -179,8 +182,10 @@ class WindowChrome {
     this.mount();
   }
 
-  handle(command: ChromeCommand): void {
+  handle(command: ChromeCommand): boolean | undefined {
     switch (command.type) {
+      case 'openWindow':
+        return this.openChild(command.features);
       case 'setMenu':
         this.menu = command.items;
         this.closeMenus();
@@ -213,6 +218,22 @@ class WindowChrome {
         runEdit(command.command);
         break;
     }
+    return undefined;
+  }
+
+  /**
+   * Opens a child window sharing this page's process and origin. Its about:blank then gets a
+   * document of its own, in which the chrome runs (it is installed while the new window waits
+   * to start), so the keys typed into the new window while it has no page yet, such as a second
+   * Control+P right after the first, reach the application menu like any other. With noopener
+   * the window would stay in a bare first document, without the chrome, until its page loads.
+   */
+  private openChild(features: string): boolean {
+    const child = this.openWindow('about:blank', '', features);
+    if (!child) return false;
+    // The child's pages get no handle on this window.
+    child.opener = null;
+    return true;
   }
 
   private element(tag: string, className: string, text?: string): HTMLElement {
