@@ -21,6 +21,7 @@ export interface DesktopApp {
 export interface WindowOptions {
   width?: number;
   height?: number;
+  /** The window opens centred over its parent, each further open child a step down and right. */
   parent?: AppWindow;
   resizable?: boolean;
   maximizable?: boolean;
