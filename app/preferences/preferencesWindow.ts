@@ -157,33 +157,9 @@ export async function startPreferencesWindow({
     storeChange(key, value);
   };
 
-  // A drag of the colour chooser reports a colour every frame, faster than the controller can
-  // relay them one by one. While one colour is on its way, the newest one waits and goes as
-  // soon as that answers, so the viewer and the file follow the pointer instead of a backlog.
-  let colourOnItsWay = false;
-  let waitingColour: string | undefined;
-  async function prefHighlightColorChange(value: string): Promise<void> {
-    waitingColour = value;
-    if (colourOnItsWay) return;
-    colourOnItsWay = true;
-    try {
-      while (waitingColour !== undefined) {
-        const colour = waitingColour;
-        waitingColour = undefined;
-        try {
-          await announce('colorUpdateToMain', colour);
-          storeChange('highlightColor', colour);
-        } catch (failure) {
-          console.error('preferences: prefHighlightColorChange:', failure);
-        }
-      }
-    } finally {
-      colourOnItsWay = false;
-    }
-  }
-
   const handlers = {
-    prefHighlightColorChange,
+    // Every colour the chooser reports on the way is announced and stored, in order.
+    prefHighlightColorChange: simpleChange('highlightColor', 'colorUpdateToMain'),
     alphaChange: simpleChange('alpha', 'alphaUpdateToMain'),
     preferenceChange: simpleChange('preference', 'preferenceUpdateToMain'),
     maxKeywordsLimitChange: simpleChange('maxKeywordsLimit', 'maxKeywordsLimitUpdateToMain'),

@@ -339,7 +339,7 @@ describe('preferences window', () => {
     }
   });
 
-  it('relays every colour the chooser reports, the newest one while another is on its way', async () => {
+  it('relays every colour the chooser reports, in order, and stores the last', async () => {
     const app = await appWith('{}');
     try {
       const page = await openPreferences(app);
@@ -365,19 +365,24 @@ describe('preferences window', () => {
         paced.map((c) => ['colorUpdateToMain', c]),
       );
       assert.equal(app.requests.filter((r) => r === 'writeFileJson').length, 3);
-      // A burst: the first goes at once, and of those reported meanwhile only the last follows.
+      // A burst, as a drag reports it: each colour is announced, none skipped or reordered,
+      // and the file ends with the last one.
       app.relayCalls.length = 0;
-      await pick(['#400000', '#500000', '#600000', '#700000']);
+      const burst = Array.from({ length: 12 }, (_, i) => `#${(0x40 + i * 8).toString(16)}0000`);
+      await pick(burst);
       await settled(
         app,
-        holds(async () => assert.equal((await settings(app)).highlightColor, '#700000')),
+        holds(async () => {
+          assert.equal(app.relayCalls.length, burst.length);
+          assert.equal((await settings(app)).highlightColor, burst.at(-1));
+        }),
       );
-      assert.deepEqual(relays(app), [
-        ['colorUpdateToMain', '#400000'],
-        ['colorUpdateToMain', '#700000'],
-      ]);
-      assert.deepEqual(await settings(app), { highlightColor: '#700000' });
-      assert.equal(await page.inputValue('#colorPickerPref'), '#700000');
+      assert.deepEqual(
+        relays(app),
+        burst.map((c) => ['colorUpdateToMain', c]),
+      );
+      assert.deepEqual(await settings(app), { highlightColor: burst.at(-1) });
+      assert.equal(await page.inputValue('#colorPickerPref'), burst.at(-1));
     } finally {
       await app.close();
     }
