@@ -145,36 +145,9 @@ export async function loadSavedSettings(key?: SettingsKey): Promise<void> {
   showTheme();
 }
 
-let alphaRefresh: Promise<void> | undefined;
-let nextAlphaRefresh: Promise<void> | undefined;
-
-/**
- * A refresh of `alpha` that starts after this call. The colour changes that arrive while one
- * is under way share the one that follows it, so a drag of the colour chooser costs the
- * controller one read at a time rather than one per colour.
- */
-function refreshAlpha(): Promise<void> {
-  if (alphaRefresh === undefined) {
-    alphaRefresh = loadSavedSettings('alpha').finally(() => {
-      alphaRefresh = undefined;
-    });
-    return alphaRefresh;
-  }
-  nextAlphaRefresh ??= alphaRefresh
-    .catch(() => undefined)
-    .then(() => {
-      nextAlphaRefresh = undefined;
-      return refreshAlpha();
-    });
-  return nextAlphaRefresh;
-}
-
 export async function highlightColorChange(payload: unknown): Promise<void> {
   if (!take('highlightColor', payload)) return;
-  // The colour shows at once with the opacity the viewer holds; the refresh below corrects
-  // the opacity in the rare case that the file holds another one.
-  showHighlightFill();
-  await refreshAlpha();
+  await loadSavedSettings('alpha');
   // Read after the wait, so a quick series of colours ends with the last one's fill.
   showHighlightFill();
 }

@@ -286,9 +286,21 @@ describe('viewer settings: change notices', () => {
     }
   });
 
-  it('ends a quick series of colour changes with the last colour', async () => {
+  it('ends a quick series of colour changes with the last colour, each with the stored opacity', async () => {
     const viewer = await openViewer('{}');
     try {
+      // The viewer still holds 0.35; every colour must wait for the file's opacity.
+      await viewer.setSettings('{"alpha":"0.6"}');
+      await viewer.page.evaluate(() => {
+        const root = document.documentElement;
+        const fills: string[] = [];
+        (globalThis as unknown as { fills: string[] }).fills = fills;
+        new MutationObserver(() =>
+          fills.push(root.style.getPropertyValue('--highlight-fill')),
+        ).observe(root, { attributes: true, attributeFilter: ['style'] });
+      });
+      const reads = () => viewer.app.requests.filter((r) => r === 'readFileJson').length;
+      const readsBefore = reads();
       const colours = Array.from(
         { length: 30 },
         (_, i) => `#00${(i * 8).toString(16).padStart(2, '0')}00`,
@@ -296,8 +308,18 @@ describe('viewer settings: change notices', () => {
       await Promise.all(
         colours.map((c) => viewer.app.postNotice(viewer.page, { kind: 'colorChange', payload: c })),
       );
-      await settled(viewer.app, fillIs(viewer.page, 'rgb(0,232,0,0.35)'));
-      assert.equal((await looks(viewer.page)).fill, 'rgb(0,232,0,0.35)');
+      await settled(viewer.app, fillIs(viewer.page, 'rgb(0,232,0,0.6)'));
+      assert.equal((await looks(viewer.page)).fill, 'rgb(0,232,0,0.6)');
+      assert.equal(reads() - readsBefore, colours.length, 'one refresh of the opacity per colour');
+      const fills = await viewer.page.evaluate(
+        () => (globalThis as unknown as { fills: string[] }).fills,
+      );
+      assert.ok(fills.length > 0);
+      assert.deepEqual(
+        fills.filter((f) => !f.endsWith(',0.6)')),
+        [],
+        'no colour shown with the opacity held before the refresh',
+      );
     } finally {
       await viewer.close();
     }
