@@ -196,8 +196,10 @@ export function createSettingsStore(
 
   /**
    * The writes asked for while this window waited for the file, applied in order to one read
-   * of it and written once: each gets the answer it would have had alone, and a drag of the
-   * colour chooser cannot pile up more whole-file writes than the file can take.
+   * of it and written once: each gets the answer it would have had alone. Every write of the
+   * file is flushed to disk, which on a busy disk takes longer than a frame, so one write per
+   * colour of a chooser drag would fall further and further behind the pointer; this way the
+   * file takes the newest colour with the next write whatever the disk's pace.
    */
   async function writeBatch(batch: readonly PendingWrite[]): Promise<Array<boolean | undefined>> {
     const loaded = await readSettings();
