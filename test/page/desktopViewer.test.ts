@@ -56,6 +56,15 @@ describe('the viewer page on the desktop layer', () => {
       problems.push(exceptionDetails.exception?.description ?? exceptionDetails.text),
     );
     await session.send('Log.enable');
+    // Every refusal of the content policy in the page, whether or not it is logged.
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `{
+        const violations = [];
+        Object.defineProperty(globalThis, '__testViolations', { value: violations });
+        addEventListener('securitypolicyviolation', (event) =>
+          violations.push(event.effectiveDirective + ': ' + event.blockedURI + ' ' + event.sample));
+      }`,
+    });
     await viewer.loadPage('renderer/index.html');
   });
 
@@ -63,6 +72,14 @@ describe('the viewer page on the desktop layer', () => {
     await desktop?.shutdown();
     await rm(dir, { recursive: true, force: true });
   });
+
+  async function violations(): Promise<string[]> {
+    const { result } = await (viewer as DesktopWindow).session.send('Runtime.evaluate', {
+      expression: 'globalThis.__testViolations',
+      returnByValue: true,
+    });
+    return result.value as string[];
+  }
 
   async function open(path: string): Promise<PageState> {
     const session = (viewer as DesktopWindow).session;
@@ -93,6 +110,7 @@ describe('the viewer page on the desktop layer', () => {
     const state = await open(join(dir, 'known.pdf'));
     assert.ok(state.spans >= 10, `only ${state.spans} text-layer runs`);
     assert.deepEqual(problems, []);
+    assert.deepEqual(await violations(), []);
   });
 
   it(
@@ -106,6 +124,7 @@ describe('the viewer page on the desktop layer', () => {
         state.fonts.join(','),
       );
       assert.deepEqual(problems, []);
+      assert.deepEqual(await violations(), []);
     },
   );
 });

@@ -46,9 +46,14 @@ before(async () => {
     const files: Record<string, [string, string]> = {
       '/index.html': [
         'text/html',
-        `<!doctype html><html><head><title>Orvanta</title><script src="page.js"></script></head>
-<body style="margin:0"><p id="text" style="margin:0;font:20px sans-serif">The quick brown fox jumps over the lazy dog.</p>
-<iframe id="frame" src="frame.html" style="width:300px;height:100px"></iframe></body></html>`,
+        `<!doctype html><html><head><title>Orvanta</title><link rel="stylesheet" href="page.css"><script src="page.js"></script></head>
+<body><p id="text">The quick brown fox jumps over the lazy dog.</p>
+<iframe id="frame" src="frame.html"></iframe></body></html>`,
+      ],
+      // The app's policy takes no inline styles: the page styles itself from the origin.
+      '/page.css': [
+        'text/css',
+        'body { margin: 0 } #text { margin: 0; font: 20px sans-serif } #frame { width: 300px; height: 100px }',
       ],
       '/frame.html': ['text/html', '<!doctype html><p>inner frame</p>'],
       // The page's own listeners, to see what reaches it.
@@ -162,6 +167,11 @@ async function openWindow(options: Partial<ChromeConfig> = {}): Promise<Window> 
     Object.defineProperty(window, '__testRoots', { value: roots });
     const keys: KeyboardEvent[] = [];
     Object.defineProperty(window, '__testKeys', { value: keys });
+    const violations: string[] = [];
+    Object.defineProperty(window, '__testViolations', { value: violations });
+    addEventListener('securitypolicyviolation', (event) =>
+      violations.push(`${event.effectiveDirective}: ${event.blockedURI} ${event.sample}`),
+    );
     addEventListener('keydown', (event) => keys.push(event), true);
     Element.prototype.attachShadow = function (init) {
       const root = attach.call(this, init);
@@ -471,6 +481,39 @@ test('the about panel shows the three fields and closes', async () => {
     (root?.querySelector('.dialog button') as HTMLElement).click();
   });
   assert.equal((await w.state()).dialog, undefined);
+  await w.page.close();
+});
+
+test("under the app's content policy the bar, menus, popups and about panel draw, nothing refused", async () => {
+  const w = await openWindow();
+  const violations = () =>
+    w.page.evaluate(() => (window as unknown as { __testViolations: string[] }).__testViolations);
+  // The chrome's own sheet is in force wherever it draws: its colours, not the defaults.
+  const background = (name: string) =>
+    w.page.evaluate((className) => {
+      const root = (window as unknown as { __testRoots: ShadowRoot[] }).__testRoots[0];
+      const element = root?.querySelector(`.${className}`);
+      return element ? getComputedStyle(element).backgroundColor : 'missing';
+    }, name);
+  assert.equal(await background('bar'), 'rgb(242, 242, 242)');
+  const file = await w.center('File');
+  await w.page.mouse.click(file.x, file.y);
+  assert.equal(await background('menu'), 'rgb(255, 255, 255)');
+  await w.command({ type: 'popup', items: contextMenu().items, x: 300, y: 200 });
+  const [popup] = (await w.state()).panels;
+  assert.deepEqual([popup?.left, popup?.top], [300, 200]);
+  assert.equal(await background('menu'), 'rgb(255, 255, 255)');
+  await w.command({
+    type: 'showAbout',
+    about: { applicationName: 'Orvanta', applicationVersion: '0.0.1', version: '0.0.1' },
+  });
+  assert.equal(await background('dialog'), 'rgb(255, 255, 255)');
+  assert.equal(await background('overlay'), 'rgba(0, 0, 0, 0.28)');
+  assert.deepEqual(await violations(), []);
+  // The policy is as strict as it claims: an inline style attribute is refused, and seen.
+  await w.page.evaluate(() => document.body.setAttribute('style', 'color: red'));
+  await waitFor(async () => (await violations()).length === 1, 'the refused inline style');
+  assert.match((await violations())[0] ?? '', /^style-src-attr/);
   await w.page.close();
 });
 
