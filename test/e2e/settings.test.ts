@@ -158,8 +158,14 @@ describe('settings changed in a preferences window', { timeout: 300_000 }, () =>
     await session.key('ctrl+p');
     const windows = await session.waitForWindows(title, 2);
     preferences = windows.find((id) => id !== viewer)!;
-    // The preferences window covers the viewer's left part; the page is right of it.
     viewerBox = await session.geometry(viewer);
+    // It opens centred over the viewer; moved to the viewer's left part, the page is right of it.
+    await session.x('xdotool', [
+      'windowmove',
+      String(preferences),
+      String(viewerBox.x),
+      String(viewerBox.y + 60),
+    ]);
     await sleep(1500);
   });
 

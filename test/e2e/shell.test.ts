@@ -15,6 +15,7 @@ import {
   startDesktopSession,
   waitFor,
   type DesktopSession,
+  type Geometry,
 } from '../support/desktopSession.ts';
 
 const run = promisify(execFile);
@@ -145,19 +146,33 @@ describe('the application on a desktop', { timeout: 240_000 }, () => {
   });
 
   step(
-    'Control+P twice gives two 400 × 400 children that the window manager cannot resize',
+    'Control+P twice in quick succession gives two 400 × 400 children that the window manager cannot resize',
     async () => {
-      // Each time from the viewer, as the new window takes the focus.
+      // The second press comes before the first window has its page, and lands in that window
+      // once it has the focus: its keys must still reach the application menu.
       await session.activate(viewer);
-      await session.key('ctrl+p');
-      await session.waitForWindows(title, 2);
-      await session.activate(viewer);
-      await session.key('ctrl+p');
+      await session.key('ctrl+p', 'ctrl+p');
       const windows = await session.waitForWindows(title, 3);
-      await sleep(500);
+      await sleep(1000);
       assert.equal((await session.windowsNamed(title)).length, 3, 'exactly two more windows');
       preferences = windows.filter((id) => id !== viewer);
       assert.equal(preferences.length, 2);
+
+      // Centred over the viewer, clear of its menu bar, the second one stepped down and right.
+      const viewerBox = await session.geometry(viewer);
+      const [first, second] = (await Promise.all(preferences.map((id) => session.geometry(id))))
+        .slice()
+        .sort((a, b) => a.x - b.x) as [Geometry, Geometry];
+      assert.ok(
+        Math.abs(first.x + first.width / 2 - (viewerBox.x + viewerBox.width / 2)) <= 30,
+        JSON.stringify({ first, viewerBox }),
+      );
+      assert.ok(
+        Math.abs(first.y + first.height / 2 - (viewerBox.y + viewerBox.height / 2)) <= 40,
+        JSON.stringify({ first, viewerBox }),
+      );
+      assert.ok(first.y > viewerBox.y + 60, 'below the menu bar, title bar and all');
+      assert.deepEqual([second.x - first.x, second.y - first.y], [24, 24]);
       for (const id of preferences) {
         const box = await session.geometry(id);
         assert.deepEqual([box.width, box.height], [400, 400]);
@@ -195,11 +210,34 @@ describe('the application on a desktop', { timeout: 240_000 }, () => {
         assert.deepEqual([after.width, after.height], [400, 400]);
         assert.equal(await session.isMaximized(id), false);
       }
-      // Out of the way of the viewer's menu bar and the middle of its page.
-      for (const [i, id] of preferences.entries())
-        await session.x('xdotool', ['windowmove', String(id), String(860 + 10 * i), '380']);
     },
   );
+
+  step('Control+P in a preferences window opens another one, as from the viewer', async () => {
+    // The menus are the application's, the same in every window.
+    await session.activate(preferences[0]!);
+    await session.key('ctrl+p');
+    const windows = await session.waitForWindows(title, 4);
+    await sleep(500);
+    const [third] = windows.filter((id) => id !== viewer && !preferences.includes(id));
+    assert.ok(third !== undefined);
+    const [first, box] = await Promise.all([
+      session.geometry(preferences[0]!),
+      session.geometry(third),
+    ]);
+    assert.deepEqual([box.width, box.height], [400, 400]);
+    // A child of the viewer like the others, cascading from the same place.
+    const firstX = Math.min(first.x, (await session.geometry(preferences[1]!)).x);
+    assert.equal(box.x - firstX, 48);
+    await session.activate(third);
+    await session.key('alt+F4');
+    await waitFor('the third window to close', async () =>
+      (await session.windowsNamed(title)).includes(third) ? undefined : true,
+    );
+    // Out of the way of the middle of the viewer's page, which the next tests look at.
+    for (const [i, id] of preferences.entries())
+      await session.x('xdotool', ['windowmove', String(id), String(860 + 10 * i), '380']);
+  });
 
   step('Escape maximises the viewer while another application has the focus', async () => {
     await session.setMaximized(viewer, false);
