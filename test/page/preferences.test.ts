@@ -24,10 +24,7 @@ after(async () => {
 async function appWith(text: string | undefined): Promise<AppContext> {
   const dir = await mkdtemp(join(root, `${(count += 1)}-`));
   if (text !== undefined) await writeFile(join(dir, 'settings.json'), text);
-  const app = await newAppContext(browser, dir);
-  // The TypeScript loader names inner functions through a helper that the page lacks.
-  await app.context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  return app;
+  return newAppContext(browser, dir);
 }
 
 async function openPreferences(app: AppContext): Promise<Page> {

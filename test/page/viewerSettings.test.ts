@@ -46,8 +46,6 @@ async function openViewer(text: string | undefined): Promise<Viewer> {
   const file = join(dir, 'settings.json');
   if (text !== undefined) await writeFile(file, text);
   const app = await newAppContext(browser, dir);
-  // The TypeScript loader names inner functions through a helper that the page lacks.
-  await app.context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   const dialogs: string[] = [];
   const errors: string[] = [];
   app.context.on('page', (page) => {

@@ -154,6 +154,9 @@ export async function newAppContext(browser: Browser, dir: string): Promise<AppC
     return answer;
   });
   await context.addInitScript({ content: bridgeInitScript(Object.keys(relayNotices)) });
+  // The TypeScript loader names the inner functions of a test's page callbacks through a
+  // helper that pages lack.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
 
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
