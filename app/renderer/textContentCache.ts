@@ -2,14 +2,19 @@
 // that paging to a neighbour finds its items at hand instead of waiting for the worker behind
 // that page's render. Only the library's items are kept: every build still lays out its text
 // layer and selects its keywords afresh.
-import type { PDFDocumentProxy } from 'pdfjs-dist';
+import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import type { TextContent } from 'pdfjs-dist/types/src/display/api';
 
 let cachedFor: PDFDocumentProxy | undefined;
 const prefetched = new Map<number, Promise<TextContent>>();
 
+/** A page's text items, marked-content markers included. */
+export function fetchTextContent(page: PDFPageProxy): Promise<TextContent> {
+  return page.getTextContent({ includeMarkedContent: true });
+}
+
 function fetchItems(pdf: PDFDocumentProxy, pageNum: number): Promise<TextContent> {
-  return pdf.getPage(pageNum).then((page) => page.getTextContent({ includeMarkedContent: true }));
+  return pdf.getPage(pageNum).then(fetchTextContent);
 }
 
 /** Page `pageNum`'s prefetched items, taken out of the cache, if there are any. */

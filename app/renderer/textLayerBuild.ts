@@ -9,7 +9,12 @@ import { TextLayer, type PageViewport } from 'pdfjs-dist';
 import type { TextContent } from 'pdfjs-dist/types/src/display/api';
 import { highlighting } from './highlightBoxes.ts';
 import { selectKeywords, type PageItem } from './keywordSelection.ts';
-import { forgetPrefetched, prefetchNeighbours, takePrefetched } from './textContentCache.ts';
+import {
+  fetchTextContent,
+  forgetPrefetched,
+  prefetchNeighbours,
+  takePrefetched,
+} from './textContentCache.ts';
 import { viewerElements } from './viewerElements.ts';
 import { viewerSettings } from './viewerSettings.ts';
 import { viewerState } from './viewerState.ts';
@@ -65,24 +70,11 @@ export async function getTextContent(pgNum: number, updateMode: boolean): Promis
     const page = await pdf.getPage(pgNum);
     if (build !== generation) return;
     const viewport = page.getViewport({ scale: 1.0 });
-    const prefetched = takePrefetched(pdf, pgNum);
-    let source: Promise<TextContent> | ReadableStream<TextContent>;
-    let items: Promise<readonly PageItem[]>;
-    if (prefetched !== undefined) {
-      source = prefetched;
-      items = prefetched.then((content) => content.items);
-    } else {
-      // The layer is laid out from the items as they arrive, so that little of it is left
-      // when the last part comes.
-      const [forLayout, forItems] = page
-        .streamTextContent({ includeMarkedContent: true })
-        .tee() as [ReadableStream<TextContent>, ReadableStream<TextContent>];
-      source = forLayout;
-      items = collectItems(forItems, build);
-    }
-    const layoutSource = source instanceof Promise ? await source : source;
+    // Taken whole rather than streamed: cancelling a half-read stream of the library's races
+    // with its own closing of that stream when a document is closed under it.
+    const content = await (takePrefetched(pdf, pgNum) ?? fetchTextContent(page));
     if (build !== generation) return;
-    await createTextLayer(updateMode, build, layoutSource, items, viewport);
+    await createTextLayer(updateMode, build, content, viewport);
   } catch (failure) {
     if (build === generation) console.error(`Text layer of page ${pgNum} failed:`, failure);
   } finally {
@@ -93,28 +85,10 @@ export async function getTextContent(pgNum: number, updateMode: boolean): Promis
   }
 }
 
-async function collectItems(
-  stream: ReadableStream<TextContent>,
-  build: number,
-): Promise<PageItem[]> {
-  const items: PageItem[] = [];
-  const reader = stream.getReader();
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) return items;
-    if (build !== generation) {
-      await reader.cancel();
-      return items;
-    }
-    for (const item of value.items) items.push(item);
-  }
-}
-
 async function createTextLayer(
   updateMode: boolean,
   build: number,
-  source: TextContent | ReadableStream<TextContent>,
-  items: Promise<readonly PageItem[]>,
+  content: TextContent,
   viewport: PageViewport,
 ): Promise<void> {
   const { textLayer, highlightLayer } = viewerElements();
@@ -123,13 +97,14 @@ async function createTextLayer(
   partiallyResetDocument();
   if (!updateMode) viewerState.textLayerLeftPosition = textLayer.getBoundingClientRect().left;
   // Kept out of the page's layout until complete, so the window lays it out once, not once
-  // for every part of the items that arrives.
+  // for every slice of runs the library adds.
   textLayer.style.display = 'none';
-  const layout = new TextLayer({ textContentSource: source, container: textLayer, viewport });
+  const layout = new TextLayer({ textContentSource: content, container: textLayer, viewport });
   activeLayout = layout;
   try {
-    const [pageItems] = await Promise.all([items, layout.render()]);
+    await layout.render();
     if (build !== generation) return;
+    const pageItems: readonly PageItem[] = content.items;
     activeLayout = undefined;
     textLayer.style.display = '';
     globalTextContent = pageItems;
