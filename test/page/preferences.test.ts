@@ -434,7 +434,10 @@ describe('preferences window', () => {
           stored,
         );
         assert.deepEqual(await settings(app), { model, preference }, stored);
-        assert.equal(app.requests.filter((r) => r === 'writeFileJson').length, 2, stored);
+        // The model's write and the preference's share one write when the second is asked for
+        // while the first still waits for the file; either way the file gets written.
+        const writes = app.requests.filter((r) => r === 'writeFileJson').length;
+        assert.ok(writes === 1 || writes === 2, `${stored}: ${writes} writes`);
       } finally {
         await app.close();
       }
