@@ -3,44 +3,19 @@
 // network, and a `window.api` whose requests go, one at a time, to the real host services on a
 // directory of the test's choosing. Relay calls are recorded and forwarded to the context's
 // viewer page as notices, as the controller does.
-import { execFileSync } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { appOrigin, contentSecurityPolicy } from '../../app/desktop/contentSecurityPolicy.ts';
+import { appOrigin } from '../../app/desktop/contentSecurityPolicy.ts';
+import { findBrowser } from '../../app/desktop/findBrowser.ts';
+import { respond } from '../../app/desktop/serveApp.ts';
 import { relayNotices, type PageMessage, type RelayName } from '../../app/main/bridgeApi.ts';
 import { createHostServices } from '../../app/main/hostServices.ts';
 
 export const servedDir = fileURLToPath(new URL('../../build/app/', import.meta.url));
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-};
-
-export function chromiumPath(): string {
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found on PATH (Debian package "chromium")');
-}
-
 export function launchBrowser(options: { headless?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: findBrowser(),
     headless: options.headless ?? true,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
@@ -158,28 +133,17 @@ export async function newAppContext(browser: Browser, dir: string): Promise<AppC
   // helper that pages lack.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
 
+  // Answered by the desktop layer's own responder, so pages see the same files, types and
+  // policy as in the app.
   await context.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== appOrigin) return route.abort('blockedbyclient');
-    const relative = normalize(decodeURIComponent(url.pathname)).replace(/^[/\\]+/, '');
-    const file = join(servedDir, relative);
-    if (!file.startsWith(servedDir) || relative.split(sep).includes('..')) {
-      return route.fulfill({ status: 404, body: 'Not found' });
-    }
-    try {
-      const body = await readFile(file);
-      return route.fulfill({
-        status: 200,
-        body,
-        headers: {
-          'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
-          'Content-Security-Policy': contentSecurityPolicy,
-          'Cache-Control': 'no-store',
-        },
-      });
-    } catch {
-      return route.fulfill({ status: 404, body: 'Not found' });
-    }
+    const request = route.request();
+    const response = await respond(servedDir, request.url(), request.method());
+    if (response === null) return route.abort('blockedbyclient');
+    return route.fulfill({
+      status: response.status,
+      body: response.body,
+      headers: Object.fromEntries(response.headers.map(({ name, value }) => [name, value])),
+    });
   });
 
   return app;
