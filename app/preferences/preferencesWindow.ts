@@ -5,6 +5,7 @@ import type { OrvantaApi, RelayName } from '../main/bridgeApi.ts';
 import {
   bgColorOptions,
   checkData,
+  colourPattern,
   fontColorOptions,
   isTheme,
   type SettingsRecord,
@@ -85,7 +86,7 @@ function refill(list: HTMLSelectElement, model: string): void {
 
 // A colour chooser can only show "#rrggbb"; a stored colour with text around it shows its match.
 function showColour(input: HTMLInputElement, stored: unknown): void {
-  const match = /#[0-9a-fA-F]{6}/.exec(String(stored));
+  const match = colourPattern.exec(String(stored));
   if (match !== null) input.value = match[0].toLowerCase();
 }
 

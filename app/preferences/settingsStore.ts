@@ -72,7 +72,7 @@ function inRange(value: unknown, low: number, high: number): boolean {
 }
 
 // Deliberately unanchored: a hand-edited "x#a1b2c3y" counts as a colour.
-const colourPattern = /#[0-9a-fA-F]{6}/;
+export const colourPattern = /#[0-9a-fA-F]{6}/;
 
 function isPlainRecord(value: unknown): value is SettingsRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
