@@ -81,6 +81,9 @@ export class DesktopWindow implements AppWindow {
   private barActions: ReadonlyMap<string, MenuAction> = new Map();
   private popupActions: ReadonlyMap<string, MenuAction> = new Map();
   private popupSerial = 0;
+  private chromeUp: () => void = () => undefined;
+  /** Resolves once the chrome runs in a document of this window: from then on it takes keys. */
+  readonly chromeReady = new Promise<void>((resolve) => (this.chromeUp = resolve));
 
   constructor(
     private readonly host: WindowHost,
@@ -179,6 +182,17 @@ export class DesktopWindow implements AppWindow {
     else this.contextMenuListeners.add(listener as Listener<ContextMenuParams>);
   }
 
+  /** Resolves once this window's page has the focus, or at `deadline` (a Date.now() value). */
+  async whenFocused(deadline: number): Promise<void> {
+    while (!this.destroyed && Date.now() < deadline) {
+      const answer = await this.session
+        .send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })
+        .catch(() => undefined);
+      if (answer?.result.value === true) return;
+      await new Promise((done) => setTimeout(done, 10));
+    }
+  }
+
   /** Answers one bridge request of this window. */
   answer(request: BridgeRequest, value: unknown): Promise<void> {
     return this.transport.answer(request, value);
@@ -256,6 +270,7 @@ export class DesktopWindow implements AppWindow {
   private onChromeEvent(event: ChromeEvent): void {
     switch (event.type) {
       case 'ready':
+        this.chromeUp();
         this.refreshMenu();
         this.command({ type: 'setZoom', factor: this.zoomFactor });
         this.command({ type: 'setFullScreen', fullScreen: this.fullScreen });

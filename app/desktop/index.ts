@@ -45,6 +45,8 @@ export interface DesktopHandle extends Desktop {
 const windowTimeoutMs = 15_000;
 /** Time to find a window's X11 window; past it the window goes without its hints. */
 const xWindowTimeoutMs = 5_000;
+/** The longest that keys typed into a window still coming up are held back for it. */
+const keyHoldLimitMs = 1_000;
 const initialPage = 'data:text/html,<title>Orvanta</title>';
 
 function readInjected(dir: string, name: string, required: boolean): string | undefined {
@@ -303,6 +305,10 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
     const conn = connection();
     const opening = openChain.then(async () => {
       let attached: Attached;
+      // A new window has the focus from the moment it shows, but takes no keys until its
+      // document runs, and Chromium drops the ones typed before: the server holds them back
+      // for it meanwhile, as a desktop's own windows would have them.
+      let releaseKeys: (() => Promise<void>) | undefined;
       const parent = windowOptions.parent as DesktopWindow | undefined;
       if (initialTarget && windows.size === 0 && !parent) {
         attached = await initialTarget;
@@ -311,15 +317,35 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
       } else {
         const opener = parent && !parent.isDestroyed() ? parent : [...windows.values()][0];
         if (!opener) throw new Error('No window is open to open another one from');
-        attached = await openPopup(opener, windowOptions);
+        releaseKeys = await x11?.holdKeyboard();
+        try {
+          attached = await openPopup(opener, windowOptions);
+        } catch (failure) {
+          await releaseKeys?.();
+          throw failure;
+        }
       }
       const session = conn.session(attached.sessionId);
       const window = new DesktopWindow(host, attached.targetId, session, windowOptions);
       windows.set(attached.targetId, window);
+      if (releaseKeys) {
+        const release = releaseKeys;
+        const deadline = Date.now() + keyHoldLimitMs;
+        const limit = new Promise((done) => setTimeout(done, keyHoldLimitMs).unref());
+        // Its chrome first, so a held accelerator finds the menu, then the focus: Chromium
+        // still drops keys that come between the two.
+        const up = chromeBundle !== undefined ? window.chromeReady : Promise.resolve();
+        void Promise.race([up.then(() => window.whenFocused(deadline)), limit]).then(release);
+      }
       try {
-        await attached.prepared;
-        await window.install();
-        await session.send('Runtime.runIfWaitingForDebugger');
+        // A new window is on screen and has the focus while it waits, and the keys typed into
+        // it meanwhile are lost: so it resumes in the same batch as its set-up. The session
+        // runs the commands in order, so the bridge and the chrome are in place first.
+        await Promise.all([
+          attached.prepared,
+          window.install(),
+          session.send('Runtime.runIfWaitingForDebugger'),
+        ]);
         if (attached.openerId === undefined) {
           if (windowOptions.width !== undefined && windowOptions.height !== undefined)
             await window.setSize(windowOptions.width, windowOptions.height);

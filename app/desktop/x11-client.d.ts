@@ -93,6 +93,16 @@ declare module 'x11' {
       callback?: XVoidCallback,
     ): void;
     UngrabKey(window: number, keycode: number, modifiers: number, callback?: XVoidCallback): void;
+    /** Answers the grab status: 0 is success. */
+    GrabKeyboard(
+      window: number,
+      ownerEvents: 0 | 1,
+      time: number,
+      pointerMode: number,
+      keyboardMode: number,
+      callback: XCallback<number>,
+    ): void;
+    UngrabKeyboard(time: number, callback?: XVoidCallback): void;
     GetKeyboardMapping(firstKeycode: number, count: number, callback: XCallback<number[][]>): void;
     GetModifierMapping(callback: XCallback<number[][]>): void;
     CreateWindow(

@@ -35,6 +35,12 @@ export interface X11Connection {
   readonly root: number;
   grabKey(combo: KeyCombo, onPress: () => void): Promise<boolean>;
   ungrabAll(): Promise<void>;
+  /**
+   * Holds the keyboard back: keys typed meanwhile wait in the server and, once the answered
+   * release runs, go in order, with their modifiers, to whichever window has the focus then.
+   * Undefined when the server refuses (another client holds the keyboard).
+   */
+  holdKeyboard(): Promise<(() => Promise<void>) | undefined>;
   /** The window manager's client list, or the root's children where no manager keeps one. */
   clientWindows(): Promise<number[]>;
   windowPid(window: number): Promise<number | undefined>;
@@ -58,7 +64,9 @@ const WM_TRANSIENT_FOR = 68;
 const ShiftMask = 1;
 const LockMask = 2;
 const ControlMask = 4;
+const GrabModeSync = 0;
 const GrabModeAsync = 1;
+const CurrentTime = 0;
 
 const keysymNamed: Readonly<Record<string, number>> = {
   Escape: 0xff1b,
@@ -318,6 +326,22 @@ async function createConnection(client: XClient): Promise<X11Connection> {
     async ungrabAll() {
       const all = grabs.splice(0);
       if (!closed) await Promise.all(all.map(ungrab));
+    },
+
+    async holdKeyboard() {
+      if (closed) return undefined;
+      // A synchronous keyboard grab freezes the keyboard; ungrabbing thaws it, and the queued
+      // keys are then delivered as if typed at that moment.
+      const status = await request<number>((cb) =>
+        client.GrabKeyboard(root, 0, CurrentTime, GrabModeAsync, GrabModeSync, cb),
+      ).catch(() => -1);
+      if (status !== 0) return undefined;
+      let released = false;
+      return async () => {
+        if (released || closed) return;
+        released = true;
+        await voidRequest((cb) => client.UngrabKeyboard(CurrentTime, cb)).catch(() => {});
+      };
     },
 
     async clientWindows() {

@@ -148,8 +148,8 @@ describe('the application on a desktop', { timeout: 240_000 }, () => {
   step(
     'Control+P twice in quick succession gives two 400 × 400 children that the window manager cannot resize',
     async () => {
-      // The second press comes before the first window has its page, and lands in that window
-      // once it has the focus: its keys must still reach the application menu.
+      // The second press comes while the first window is still coming up, and lands in that
+      // window once it has the focus: its keys must still reach the application menu.
       await session.activate(viewer);
       await session.key('ctrl+p', 'ctrl+p');
       const windows = await session.waitForWindows(title, 3);

@@ -164,6 +164,46 @@ test('a key grab fires while another client has the focus, and consumes the key'
   await rival.ungrabAll();
 });
 
+test('keys typed while the keyboard is held reach the window focused at the release', async () => {
+  const x = await connect();
+  const first = await createWindow('focused at the hold');
+  const second = await createWindow('focused at the release');
+  await run('xdotool', ['windowactivate', '--sync', String(first)], screen.env);
+  const release = await x.holdKeyboard();
+  assert.ok(release, 'the server grants the hold');
+  // Nobody else can take the keyboard meanwhile.
+  const rival = await connect();
+  assert.equal(await rival.holdKeyboard(), undefined);
+
+  other.events.length = 0;
+  await run('xdotool', ['key', 'ctrl+p', 'a'], screen.env);
+  await run('xdotool', ['windowactivate', '--sync', String(second)], screen.env);
+  await delay(200);
+  await other.client.sync();
+  assert.deepEqual(
+    other.events.filter((e) => e.name === 'KeyPress'),
+    [],
+    'nothing is delivered while held',
+  );
+
+  await release();
+  await release(); // a second release does nothing
+  const presses = () => other.events.filter((e) => e.name === 'KeyPress');
+  await waitUntil(() => presses().length >= 3, 'the held keys to arrive');
+  await other.client.sync();
+  const [control, p, a] = presses();
+  assert.equal(presses().length, 3);
+  for (const press of [control, p, a]) assert.equal(press?.wid, second);
+  // Control stays down for "p", and is up again for "a".
+  assert.equal((p?.buttons ?? 0) & 4, 4);
+  assert.equal((a?.buttons ?? 0) & 4, 0);
+
+  // Released, the keyboard is free again.
+  const again = await rival.holdKeyboard();
+  assert.ok(again);
+  await again();
+});
+
 test('finding a new window by the client list, its pid or its title', async () => {
   const x = await connect();
   const before = new Set(await x.clientWindows());

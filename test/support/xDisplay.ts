@@ -49,25 +49,30 @@ export async function startPrivateDisplay(
     const display = `:${number}`;
     const env = { ...process.env, DISPLAY: display };
     const children = [xvfb];
+    const stop = async () => {
+      for (const child of children.reverse()) await stopChild(child);
+    };
     if (options.windowManager) {
       const openbox = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
       children.push(openbox);
-      await waitForWindowManager(env);
+      try {
+        await waitForWindowManager(env, openbox);
+      } catch (error) {
+        // A server left running would keep the test file's process alive for ever.
+        await stop();
+        throw error;
+      }
     }
-    return {
-      display,
-      env,
-      async stop() {
-        for (const child of children.reverse()) await stopChild(child);
-      },
-    };
+    return { display, env, stop };
   }
   throw new Error('no free X display number');
 }
 
-async function waitForWindowManager(env: NodeJS.ProcessEnv): Promise<void> {
-  const deadline = Date.now() + 10000;
+async function waitForWindowManager(env: NodeJS.ProcessEnv, openbox: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 20000;
   while (Date.now() < deadline) {
+    if (openbox.exitCode !== null || openbox.signalCode !== null)
+      throw new Error(`openbox ended at start (${openbox.exitCode ?? openbox.signalCode})`);
     const out = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], env).catch(() => '');
     if (/window id/.test(out)) return;
     await delay(50);
