@@ -170,13 +170,22 @@ export async function startXSession(): Promise<XSession> {
   };
 
   try {
-    spawnClient('openbox', ['--sm-disable']);
-    // openbox announces itself on the root window once it manages the screen.
-    await waitFor('openbox', async () =>
-      (await x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])).includes('window id')
-        ? true
-        : undefined,
-    );
+    // openbox announces itself on the root window once it manages the screen. On a loaded
+    // machine it has been seen to end at start: it gets another go then.
+    for (let attempt = 1; ; attempt += 1) {
+      const openbox = spawnClient('openbox', ['--sm-disable']);
+      const announced = await waitFor(
+        'openbox',
+        async () => {
+          if (openbox.exitCode !== null || openbox.signalCode !== null) return false;
+          const root = await x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']);
+          return root.includes('window id') ? true : undefined;
+        },
+        20_000,
+      );
+      if (announced) break;
+      if (attempt === 3) throw new Error('openbox ended at start three times');
+    }
     const xClient = await connectX(display);
 
     const windowsNamed = async (title: string, filter: { pid?: number } = {}) => {
