@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { PDFDocument, StandardFonts, type PDFFont, type PDFPage } from 'pdf-lib';
 import { launchBrowser, newAppContext } from '../test/support/pageHarness.ts';
+import type { Stage } from '../app/renderer/stageMarks.ts';
 import type { ViewerBench } from './viewerPasses.ts';
 
 /** The page's global object once the benchmark's bundle has run in it. */
@@ -101,6 +102,8 @@ try {
   await page.evaluate(passesScript);
 
   const rows: string[][] = [];
+  const stageRows: string[][] = [];
+  const stageOrder: Stage[] = ['render', 'text items', 'text layer', 'boxes'];
   for (const { model, limit } of configs) {
     await writeFile(
       join(dir, 'settings.json'),
@@ -121,6 +124,7 @@ try {
     // before them, so that a busy machine slows both sides of a ratio alike.
     const stepRatios: number[] = [];
     const jumpRatios: number[] = [];
+    const jumpStages = new Map<Stage, number[]>(stageOrder.map((stage) => [stage, []]));
     for (let round = 0; round < rounds; round++) {
       const render = await page.evaluate(
         (path) => (globalThis as unknown as BenchHost).__viewerBench.renderBaseline(path),
@@ -128,14 +132,18 @@ try {
       );
       renderMs.push(render);
       await openAtCover();
-      const step = await page.evaluate(() =>
+      const { ms: step } = await page.evaluate(() =>
         (globalThis as unknown as BenchHost).__viewerBench.timePageChange(),
       );
       boxes = await page.$$eval('#highlightLayer .tkh', (b) => b.length);
       await openAtCover();
-      const jump = await page.evaluate(() =>
+      const { ms: jump, stages } = await page.evaluate(() =>
         (globalThis as unknown as BenchHost).__viewerBench.timePageChange(3),
       );
+      for (const stage of stageOrder) {
+        const at = stages[stage];
+        if (at !== undefined) jumpStages.get(stage)!.push(at);
+      }
       await page.waitForTimeout(300);
       stepMs.push(step);
       jumpMs.push(jump);
@@ -168,6 +176,11 @@ try {
       pass.naive.ms.toFixed(2),
       (pass.naive.ms / pass.fast.ms).toFixed(1),
     ]);
+    const at = (stage: Stage) => {
+      const times = jumpStages.get(stage)!;
+      return times.length === 0 ? '-' : median(times).toFixed(0);
+    };
+    stageRows.push([model, String(limit), ...stageOrder.map(at)]);
   }
 
   const header = [
@@ -185,18 +198,26 @@ try {
     'naive ms',
     'naive/pass',
   ];
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i]!)).join('  ');
+  const table = (head: string[], body: string[][]) => {
+    const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i]!.length)));
+    const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i]!)).join('  ');
+    for (const row of [head, ...body]) console.log(line(row));
+  };
   console.log(
     `Dense page: ${dense.runs} runs drawn; medians of ${rounds} page changes, ${passRepeats} passes.`,
   );
-  console.log(line(header));
-  for (const row of rows) console.log(line(row));
+  table(header, rows);
   console.log(
     'next/jump: from the page change to the first frame with the boxes; render: the page alone.\n' +
       "Times are medians; each ratio is the median of the rounds' own ratios.",
   );
   console.log('Targets: shown/render <= 1.2; naive/pass >= 10 at limit 10 and >= 1 at 0.6.');
+  console.log('\nThe jump step by step, ms from the page change to the end of each step:');
+  table(['model', 'limit', ...stageOrder.map((stage) => `${stage} ms`)], stageRows);
+  console.log(
+    "render: the viewer's own render; text items: the page's items at hand; text layer: the\n" +
+      "library's runs made; boxes: keywords chosen and boxes made (with the runs' first layout).",
+  );
   await app.close();
 } finally {
   await browser.close();

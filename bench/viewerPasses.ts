@@ -3,6 +3,7 @@
 // call inside the viewer page.
 import { highlighting } from '../app/renderer/highlightBoxes.ts';
 import { selectKeywords, type PageItem } from '../app/renderer/keywordSelection.ts';
+import { stageMarkPrefix, type Stage } from '../app/renderer/stageMarks.ts';
 
 function runTexts(element: Element, into: Text[]): void {
   if (element.firstElementChild !== null) {
@@ -99,7 +100,13 @@ function timePasses(model: string, limit: number, repeats: number) {
  * From a page change to the first frame after the boxes appear: a click on the next-page
  * button, or, given a page number, that number committed in the page number field.
  */
-function timePageChange(jumpTo?: number): Promise<number> {
+export interface PageChangeTiming {
+  ms: number;
+  /** When each of the viewer's steps last ended, in ms from the page change. */
+  stages: Partial<Record<Stage, number>>;
+}
+
+function timePageChange(jumpTo?: number): Promise<PageChangeTiming> {
   const layer = document.getElementById('highlightLayer')!;
   const start = performance.now();
   const shown = new Promise<number>((resolve, reject) => {
@@ -118,7 +125,14 @@ function timePageChange(jumpTo?: number): Promise<number> {
     field.value = String(jumpTo);
     field.dispatchEvent(new Event('change'));
   }
-  return shown.then((end) => end - start);
+  return shown.then((end) => {
+    const stages: Partial<Record<Stage, number>> = {};
+    for (const mark of performance.getEntriesByType('mark')) {
+      if (!mark.name.startsWith(stageMarkPrefix) || mark.startTime < start) continue;
+      stages[mark.name.slice(stageMarkPrefix.length) as Stage] = mark.startTime - start;
+    }
+    return { ms: end - start, stages };
+  });
 }
 
 /**

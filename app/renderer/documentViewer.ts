@@ -18,6 +18,7 @@ import {
 import { viewerElements } from './viewerElements.ts';
 import { loadSavedSettings } from './viewerSettings.ts';
 import { viewerState } from './viewerState.ts';
+import { markStage } from './stageMarks.ts';
 
 /** The raster holds the page at this many times its shown size. */
 const RASTER_SCALE = 1.6;
@@ -135,6 +136,7 @@ export async function openDocument(path: string): Promise<void> {
 
 function renderEnded(ticket: number): void {
   if (ticket !== renderTicket) return;
+  markStage('render');
   viewerState.pageRendering = false;
   viewerState.renderTask = undefined;
   const pending = viewerState.pageNumPending;

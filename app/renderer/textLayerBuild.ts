@@ -18,6 +18,7 @@ import {
 import { viewerElements } from './viewerElements.ts';
 import { viewerSettings } from './viewerSettings.ts';
 import { viewerState } from './viewerState.ts';
+import { markStage } from './stageMarks.ts';
 
 let generation = 0;
 let latestBuildSettled = true;
@@ -74,6 +75,7 @@ export async function getTextContent(pgNum: number, updateMode: boolean): Promis
     // with its own closing of that stream when a document is closed under it.
     const content = await (takePrefetched(pdf, pgNum) ?? fetchTextContent(page));
     if (build !== generation) return;
+    markStage('text items');
     await createTextLayer(updateMode, build, content, viewport);
   } catch (failure) {
     if (build === generation) console.error(`Text layer of page ${pgNum} failed:`, failure);
@@ -104,6 +106,7 @@ async function createTextLayer(
   try {
     await layout.render();
     if (build !== generation) return;
+    markStage('text layer');
     const pageItems: readonly PageItem[] = content.items;
     activeLayout = undefined;
     textLayer.style.display = '';
@@ -115,6 +118,7 @@ async function createTextLayer(
       viewerSettings.maxKeywordsLimit,
     );
     viewerState.boxList = highlighting(keywords, textLayer, highlightLayer);
+    markStage('boxes');
   } finally {
     if (build === generation) textLayer.style.display = '';
   }

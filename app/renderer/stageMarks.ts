@@ -1,0 +1,12 @@
+// User-timing marks for the steps from a page change to its boxes, so that a profile of the
+// viewer (or the viewer benchmark) shows where the time goes. Each mark replaces the last one of
+// its name: only the latest page change's steps are kept.
+export type Stage = 'render' | 'text items' | 'text layer' | 'boxes';
+
+export const stageMarkPrefix = 'orvanta: ';
+
+export function markStage(stage: Stage): void {
+  const name = stageMarkPrefix + stage;
+  performance.clearMarks(name);
+  performance.mark(name);
+}
