@@ -47,6 +47,11 @@ const windowTimeoutMs = 15_000;
 const xWindowTimeoutMs = 5_000;
 /** The longest that keys typed into a window still coming up are held back for it. */
 const keyHoldLimitMs = 1_000;
+/**
+ * How long a new window's page has had the focus before the held keys go to it: Chromium still
+ * drops the first keys for some tens of milliseconds after the page reports the focus.
+ */
+const keySettleMs = 50;
 const initialPage = 'data:text/html,<title>Orvanta</title>';
 
 function readInjected(dir: string, name: string, required: boolean): string | undefined {
@@ -333,14 +338,17 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
         const deadline = Date.now() + keyHoldLimitMs;
         const limit = new Promise((done) => setTimeout(done, keyHoldLimitMs).unref());
         // Its chrome first, so a held accelerator finds the menu, then the focus: Chromium
-        // still drops keys that come between the two.
+        // drops keys that come before it has settled.
         const up = chromeBundle !== undefined ? window.chromeReady : Promise.resolve();
-        void Promise.race([up.then(() => window.whenFocused(deadline)), limit]).then(release);
+        const settled = up
+          .then(() => window.whenFocused(deadline))
+          .then(() => new Promise((done) => setTimeout(done, keySettleMs)));
+        void Promise.race([settled, limit]).then(release);
       }
       try {
-        // A new window is on screen and has the focus while it waits, and the keys typed into
-        // it meanwhile are lost: so it resumes in the same batch as its set-up. The session
-        // runs the commands in order, so the bridge and the chrome are in place first.
+        // Resumed in the same batch as its set-up, so that the keyboard is held no longer than
+        // needed; the session runs the commands in order, so the bridge and the chrome are in
+        // place first.
         await Promise.all([
           attached.prepared,
           window.install(),

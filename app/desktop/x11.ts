@@ -231,6 +231,8 @@ async function createConnection(client: XClient): Promise<X11Connection> {
   const root = screen.root;
   const layout = await readLayout(client, display);
   const grabs: Grab[] = [];
+  /** Keyboard holds under way; the server's grab lasts while there is one. */
+  let holds = 0;
   let closed = false;
   client.on('end', () => {
     closed = true;
@@ -331,15 +333,21 @@ async function createConnection(client: XClient): Promise<X11Connection> {
     async holdKeyboard() {
       if (closed) return undefined;
       // A synchronous keyboard grab freezes the keyboard; ungrabbing thaws it, and the queued
-      // keys are then delivered as if typed at that moment.
-      const status = await request<number>((cb) =>
-        client.GrabKeyboard(root, 0, CurrentTime, GrabModeAsync, GrabModeSync, cb),
-      ).catch(() => -1);
-      if (status !== 0) return undefined;
+      // keys are then delivered as if typed at that moment. Holds overlap (a window opening
+      // while the last one still waits): the grab ends with the last of them.
+      if (holds === 0) {
+        const status = await request<number>((cb) =>
+          client.GrabKeyboard(root, 0, CurrentTime, GrabModeAsync, GrabModeSync, cb),
+        ).catch(() => -1);
+        if (status !== 0) return undefined;
+      }
+      holds += 1;
       let released = false;
       return async () => {
-        if (released || closed) return;
+        if (released) return;
         released = true;
+        holds -= 1;
+        if (holds > 0 || closed) return;
         await voidRequest((cb) => client.UngrabKeyboard(CurrentTime, cb)).catch(() => {});
       };
     },

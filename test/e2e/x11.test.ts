@@ -186,8 +186,15 @@ test('keys typed while the keyboard is held reach the window focused at the rele
     'nothing is delivered while held',
   );
 
+  // A second hold meanwhile: the keyboard stays held until both are released.
+  const inner = await x.holdKeyboard();
+  assert.ok(inner);
   await release();
   await release(); // a second release does nothing
+  await delay(200);
+  await other.client.sync();
+  assert.equal(other.events.filter((e) => e.name === 'KeyPress').length, 0, 'still held');
+  await inner();
   const presses = () => other.events.filter((e) => e.name === 'KeyPress');
   await waitUntil(() => presses().length >= 3, 'the held keys to arrive');
   await other.client.sync();
