@@ -171,7 +171,7 @@ export async function startXSession(): Promise<XSession> {
 
   try {
     // openbox announces itself on the root window once it manages the screen. On a loaded
-    // machine it has been seen to end at start: it gets another go then.
+    // machine it has been seen not to within 20 s: it gets another go then.
     for (let attempt = 1; ; attempt += 1) {
       const openbox = spawnClient('openbox', ['--sm-disable']);
       const announced = await waitFor(
@@ -181,10 +181,11 @@ export async function startXSession(): Promise<XSession> {
           const root = await x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']);
           return root.includes('window id') ? true : undefined;
         },
-        20_000,
-      );
+        15_000,
+      ).catch(() => false);
       if (announced) break;
-      if (attempt === 3) throw new Error('openbox ended at start three times');
+      openbox.kill('SIGKILL');
+      if (attempt === 3) throw new Error('openbox did not start in three tries');
     }
     const xClient = await connectX(display);
 
