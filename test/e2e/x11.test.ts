@@ -8,9 +8,9 @@ import type { XClient, XDisplay, XEvent, XGeometry } from 'x11';
 import { PNG } from 'pngjs';
 import { connectX11, type X11Connection } from '../../app/desktop/x11.ts';
 import { parseAccelerator } from '../../app/desktop/accelerator.ts';
-import { run, startPrivateDisplay, type PrivateDisplay } from '../support/xDisplay.ts';
+import { startXSession, type XSession } from '../support/desktopSession.ts';
 
-let screen: PrivateDisplay;
+let screen: XSession;
 let other: { client: XClient; display: XDisplay; events: XEvent[] };
 
 function rawClient(
@@ -70,14 +70,14 @@ async function connect(): Promise<X11Connection> {
 }
 
 before(async () => {
-  screen = await startPrivateDisplay({ windowManager: true });
+  screen = await startXSession();
   other = await rawClient(screen.display);
 });
 
 after(async () => {
   for (const connection of connections) await connection.close();
   other?.client.terminate();
-  await screen?.stop();
+  await screen?.close();
 });
 
 test('no display, or one that does not answer, gives no connection and no throw', async () => {
@@ -88,7 +88,7 @@ test('no display, or one that does not answer, gives no connection and no throw'
 test('a key grab fires while another client has the focus, and consumes the key', async () => {
   const x = await connect();
   const focused = await createWindow('focus holder');
-  await run('xdotool', ['windowactivate', '--sync', String(focused)], screen.env);
+  await screen.x('xdotool', ['windowactivate', '--sync', String(focused)]);
   let presses = 0;
   assert.equal(await x.grabKey(parseAccelerator('Control+=', 'other'), () => presses++), true);
   let escapes = 0;
@@ -96,7 +96,7 @@ test('a key grab fires while another client has the focus, and consumes the key'
 
   // Plain "=" is another combination: the focused window gets it, the grab does not.
   other.events.length = 0;
-  await run('xdotool', ['key', 'equal'], screen.env);
+  await screen.x('xdotool', ['key', 'equal']);
   await waitUntil(
     () => other.events.some((e) => e.name === 'KeyPress'),
     'the focused window to get "="',
@@ -105,14 +105,18 @@ test('a key grab fires while another client has the focus, and consumes the key'
   assert.equal(presses, 0);
 
   other.events.length = 0;
-  await run('xdotool', ['key', 'ctrl+equal'], screen.env);
+  await screen.x('xdotool', ['key', 'ctrl+equal']);
   await waitUntil(() => presses === 1, 'the grab to fire');
   // NumLock and CapsLock on must not defeat the grab.
-  await run(
-    'xdotool',
-    ['key', 'Num_Lock', 'Caps_Lock', 'ctrl+equal', 'Escape', 'Num_Lock', 'Caps_Lock'],
-    screen.env,
-  );
+  await screen.x('xdotool', [
+    'key',
+    'Num_Lock',
+    'Caps_Lock',
+    'ctrl+equal',
+    'Escape',
+    'Num_Lock',
+    'Caps_Lock',
+  ]);
   await waitUntil(() => presses === 2 && escapes === 1, 'the grabs to fire with locks on');
   await other.client.sync();
   const leaked = other.events.filter((e) => e.name === 'KeyPress' && e.keycode === equalKeycode);
@@ -135,7 +139,7 @@ test('a key grab fires while another client has the focus, and consumes the key'
     false,
     'no double grab',
   );
-  await run('xdotool', ['key', 'ctrl+equal'], screen.env);
+  await screen.x('xdotool', ['key', 'ctrl+equal']);
   await waitUntil(() => presses === 3, 'the first grab to keep firing');
   assert.equal(rivalPresses, 0);
 
@@ -145,7 +149,7 @@ test('a key grab fires while another client has the focus, and consumes the key'
     await rival.grabKey(parseAccelerator('Control+=', 'other'), () => rivalPresses++),
     true,
   );
-  await run('xdotool', ['key', 'ctrl+equal'], screen.env);
+  await screen.x('xdotool', ['key', 'ctrl+equal']);
   await waitUntil(() => rivalPresses === 1, 'the rival grab to fire');
   assert.equal(presses, 3);
 
@@ -156,7 +160,7 @@ test('a key grab fires while another client has the focus, and consumes the key'
     x.grabKey(parseAccelerator('F5', 'other'), () => f5++),
   ]);
   assert.deepEqual(both, [true, false]);
-  await run('xdotool', ['key', 'F5'], screen.env);
+  await screen.x('xdotool', ['key', 'F5']);
   await waitUntil(() => f5 >= 1, 'F5');
   await other.client.sync();
   assert.equal(f5, 1);
@@ -168,7 +172,7 @@ test('keys typed while the keyboard is held reach the window focused at the rele
   const x = await connect();
   const first = await createWindow('focused at the hold');
   const second = await createWindow('focused at the release');
-  await run('xdotool', ['windowactivate', '--sync', String(first)], screen.env);
+  await screen.x('xdotool', ['windowactivate', '--sync', String(first)]);
   const release = await x.holdKeyboard();
   assert.ok(release, 'the server grants the hold');
   // Nobody else can take the keyboard meanwhile.
@@ -176,8 +180,8 @@ test('keys typed while the keyboard is held reach the window focused at the rele
   assert.equal(await rival.holdKeyboard(), undefined);
 
   other.events.length = 0;
-  await run('xdotool', ['key', 'ctrl+p', 'a'], screen.env);
-  await run('xdotool', ['windowactivate', '--sync', String(second)], screen.env);
+  await screen.x('xdotool', ['key', 'ctrl+p', 'a']);
+  await screen.x('xdotool', ['windowactivate', '--sync', String(second)]);
   await delay(200);
   await other.client.sync();
   assert.deepEqual(
@@ -265,15 +269,15 @@ test('fixed-size hints stop the window manager resizing; a window without them r
   await x.setFrameFunctions(fixed, { resizable: false, maximizable: false, minimizable: false });
   await delay(100);
   for (const id of [fixed, free])
-    await run('xdotool', ['windowsize', String(id), '600', '500'], screen.env);
+    await screen.x('xdotool', ['windowsize', String(id), '600', '500']);
   await waitUntil(async () => (await geometry(free)).width === 600, 'the free window to resize');
   const size = await geometry(fixed);
   assert.deepEqual([size.width, size.height], [400, 400]);
 
-  const motif = await run('xprop', ['-id', String(fixed), '_MOTIF_WM_HINTS'], screen.env);
+  const motif = await screen.x('xprop', ['-id', String(fixed), '_MOTIF_WM_HINTS']);
   assert.match(motif, /= 0x3, 0x24, 0x1a, 0x0, 0x0/);
   // openbox offers no maximise, minimise or resize for it any more.
-  const actions = await run('xprop', ['-id', String(fixed), '_NET_WM_ALLOWED_ACTIONS'], screen.env);
+  const actions = await screen.x('xprop', ['-id', String(fixed), '_NET_WM_ALLOWED_ACTIONS']);
   // (openbox keeps minimising as a menu action whatever the hints say.)
   assert.doesNotMatch(actions, /MAXIMIZE|RESIZE/);
   assert.match(actions, /_NET_WM_ACTION_CLOSE/);
@@ -284,7 +288,7 @@ test('transient-for and the icon read back', async () => {
   const parent = await createWindow('parent');
   const child = await createWindow('child');
   await x.setTransientFor(child, parent);
-  const transient = await run('xprop', ['-id', String(child), 'WM_TRANSIENT_FOR'], screen.env);
+  const transient = await screen.x('xprop', ['-id', String(child), 'WM_TRANSIENT_FOR']);
   assert.match(transient, new RegExp(`window id # 0x${parent.toString(16)}\\b`));
 
   const png = new PNG({ width: 2, height: 1 });
