@@ -9,14 +9,15 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import type { ControllerEvent } from '../../app/main/controller.ts';
 import {
+  noticesOf,
   startDesktopSession,
   waitFor,
   writeScript,
   type DesktopSession,
   type Geometry,
 } from '../support/desktopSession.ts';
+import { differingPixels } from '../support/screenImages.ts';
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -77,20 +78,10 @@ async function maskOf(
   return Number.parseFloat(stdout);
 }
 
-async function differingPixels(a: string, b: string): Promise<number> {
-  const result = await run('compare', ['-metric', 'AE', a, b, 'null:']).catch(
-    (failure: { stderr?: string }) => ({ stderr: failure.stderr ?? '', stdout: '' }),
-  );
-  return Number.parseFloat(result.stderr);
-}
-
 /** A box's colour over the white page: the fill blended at its opacity. */
 function blended(rgb: [number, number, number], alpha: number): string {
   return rgb.map((c) => Math.round(255 * (1 - alpha) + c * alpha)).join(',');
 }
-
-const notices = (events: ControllerEvent[]) =>
-  events.flatMap((event) => (event.event === 'notice' ? [event.message] : []));
 
 describe('settings changed in a preferences window', { timeout: 300_000 }, () => {
   let session: DesktopSession;
@@ -153,7 +144,7 @@ describe('settings changed in a preferences window', { timeout: 300_000 }, () =>
     await sleep(1500);
     await session.activate(viewer);
     await session.key('ctrl+o');
-    await session.waitForTrace((events) => notices(events).length >= 1, 30_000);
+    await session.waitForTrace((events) => noticesOf(events).length >= 1, 30_000);
     await session.activate(viewer);
     await session.key('ctrl+p');
     const windows = await session.waitForWindows(title, 2);
@@ -205,7 +196,7 @@ describe('settings changed in a preferences window', { timeout: 300_000 }, () =>
     assert.equal(await pixel(file, ...backgroundPoint()), '238,238,238');
     const prefsBox = await session.geometry(preferences);
     assert.equal(await pixel(file, prefsBox.x + 380, prefsBox.y + 380), '238,238,238');
-    assert.deepEqual(notices(await session.trace()).at(-1), {
+    assert.deepEqual(noticesOf(await session.trace()).at(-1), {
       kind: 'bgColorChange',
       payload: 'light',
     });
@@ -258,7 +249,7 @@ describe('settings changed in a preferences window', { timeout: 300_000 }, () =>
     await session.key('Up');
     await waitForSetting('model', 'rake_modified');
     await waitForSetting('preference', 'longerWords');
-    assert.deepEqual(notices(await session.trace()).slice(-2), [
+    assert.deepEqual(noticesOf(await session.trace()).slice(-2), [
       { kind: 'modelChange', payload: 'rake_modified' },
       { kind: 'preferenceChange', payload: 'longerWords' },
     ]);

@@ -9,14 +9,15 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import type { ControllerEvent } from '../../app/main/controller.ts';
 import {
   screen,
+  noticesOf,
   startDesktopSession,
   waitFor,
   type DesktopSession,
   type Geometry,
 } from '../support/desktopSession.ts';
+import { differingPixels } from '../support/screenImages.ts';
 
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -24,19 +25,6 @@ const title = 'Orvanta';
 /** zenity's file chooser, as the window manager lists it (the dialog is given no title). */
 const dialogTitle = 'zenity';
 const screenshotFile = join(tmpdir(), 'orvanta-e2e-desktop.png');
-
-function noticesOf(events: ControllerEvent[]) {
-  return events.flatMap((event) => (event.event === 'notice' ? [event.message] : []));
-}
-
-/** How many pixels differ between two same-sized images, within one region. */
-async function differingPixels(a: string, b: string, region: string): Promise<number> {
-  const result = await run('compare', ['-metric', 'AE', '-extract', region, a, b, 'null:']).catch(
-    // compare exits 1 when the images differ; the count is on stderr either way.
-    (failure: { stderr?: string }) => ({ stderr: failure.stderr ?? '', stdout: '' }),
-  );
-  return Number.parseFloat(result.stderr);
-}
 
 /** The mean brightness (0 to 1) of a region of an image. */
 async function brightness(image: string, region: string): Promise<number> {

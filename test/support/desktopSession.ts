@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import x11, { type XClient } from 'x11';
+import type { PageMessage } from '../../app/main/bridgeApi.ts';
 import type { ControllerEvent } from '../../app/main/controller.ts';
 
 const execFileAsync = promisify(execFile);
@@ -79,6 +80,11 @@ export interface SessionOptions {
   pathPrefix?: string[];
   /** Extra environment for the controller. */
   env?: Record<string, string>;
+}
+
+/** The notices the controller has sent its viewer, in order. */
+export function noticesOf(events: ControllerEvent[]): PageMessage[] {
+  return events.flatMap((event) => (event.event === 'notice' ? [event.message] : []));
 }
 
 export async function waitFor<T>(
