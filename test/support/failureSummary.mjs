@@ -10,9 +10,12 @@ const linesPerFailure = 12;
 const outputLinesPerFile = 20;
 const quietTypes = new Set(['cancelledByParent', 'subtestsFailed']);
 
-/** @param {unknown} error */
+/**
+ * @param {unknown} error
+ * @returns {string[]}
+ */
 function describeError(error) {
-  if (!(error instanceof Error)) return String(error);
+  if (!(error instanceof Error)) return String(error).split('\n');
   const cause = /** @type {{ cause?: unknown }} */ (error).cause;
   const shown = cause instanceof Error ? cause : error;
   const text = shown.stack ?? `${shown.name}: ${shown.message}`;
