@@ -16,7 +16,7 @@ import {
   rakeFilterDistinct,
   removalsByPairs,
   removalsByWordIndex,
-} from '../../app/renderer/rakeFilter.ts';
+} from '../../app/rake_modified/rakeFilter.ts';
 
 function run(str: string): PageItem {
   return {
