@@ -16,7 +16,7 @@ import {
   rakeFilterDistinct,
   removalsByPairs,
   removalsByWordIndex,
-} from '../../app/renderer/rakeFilter.ts';
+} from '../../app/rake_modified/rakeFilter.ts';
 
 function run(str: string): PageItem {
   return {
@@ -320,6 +320,12 @@ describe('getKeywords', () => {
       keywords: [],
     },
     { name: 'an unknown model', items: catPage, model: 'bm25', keywords: [] },
+    {
+      name: 'a model named like an object property',
+      items: catPage,
+      model: 'constructor',
+      keywords: [],
+    },
     { name: 'markers only', items: [marker()], model: 'tfidf', keywords: [] },
   ];
   for (const { name, items, model, keywords } of cases) {
