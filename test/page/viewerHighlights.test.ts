@@ -4,42 +4,58 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { selectKeywords, type PageItem } from '../../app/renderer/keywordSelection.ts';
-import { knownWordsPdf, type Fixture, type WordBox } from '../support/fixturePdfs.ts';
+import { knownWordsFixedPitchPdf, type Fixture } from '../support/fixturePdfs.ts';
 import { launchBrowser } from '../support/pageHarness.ts';
 import { openViewer, type ViewerSession } from '../support/viewerTestKit.ts';
+import { waitFor } from '../support/waitFor.ts';
 
 let browser: Browser;
 let fixture: Fixture;
 before(async () => {
   browser = await launchBrowser();
-  fixture = await knownWordsPdf();
+  // Fixed pitch, so that where a word lies inside its run does not depend on the fonts here.
+  fixture = await knownWordsFixedPitchPdf();
 });
 after(async () => {
   await browser.close();
 });
 
-interface Occurrence {
-  word: string;
-  box: WordBox;
+/** A page of the fixture and the boxes it must show, as [keyword, line] pairs. */
+interface Expected {
+  page: number;
+  boxes: [keyword: string, line: number][];
 }
 
-/** The occurrences the page's boxes must cover, from the start values of the settings. */
-function expectedOccurrences(pageIndex: number, model = 'tfidf'): Occurrence[] {
-  const lines = fixture.pages[pageIndex]!.lines;
-  const items = lines.map((line) => ({ str: line.text }) as unknown as PageItem);
-  const keywords = selectKeywords(items, model, 'longerWords', model === 'tfidf' ? 0.6 : 10);
-  assert.ok(keywords.length > 0, 'the fixture page yields keywords');
-  const found: Occurrence[] = [];
-  lines.forEach((line, lineIndex) => {
-    for (const word of keywords) {
-      if (new RegExp(`\\b${word}\\b`).test(line.text)) {
-        found.push({ word, box: fixture.wordBox(pageIndex, lineIndex, word) });
-      }
-    }
-  });
-  return found;
-}
+// Worked out by hand from the fixture's text. A box covers the first whole-word, case-sensitive
+// occurrence of a keyword in each run, and every line is one run.
+const expected = {
+  // The start settings (TF-IDF, longer words first, a limit of 0.6 % of the page's 315
+  // characters, so 2 keywords) take the two longest words: "photosynthesis" (14 letters) and
+  // "chlorophyll" (11); no other word has more than 7.
+  knownPage1: {
+    page: 0,
+    boxes: [
+      ['photosynthesis', 0],
+      ['chlorophyll', 1],
+      ['photosynthesis', 7],
+      ['chlorophyll', 8],
+    ],
+  },
+  // The same settings on 166 characters keep 1 keyword: "astronomers" (11 letters, before
+  // "telescopes"). Its capitalised first occurrence is another word.
+  knownPage3: { page: 2, boxes: [['astronomers', 4]] },
+  // Phrases at a limit of 10 % of 149 characters (15 keywords): the stop words "at", "the",
+  // "near" and "new" cut the text into a 12-word piece (over the 5-word cap), "river mouths",
+  // "current slows", "delta meanders cut" and the single word "channels", which is no phrase.
+  // "delta meanders cut" runs over two lines, so no run holds it.
+  phrasesPage2: {
+    page: 1,
+    boxes: [
+      ['river mouths', 3],
+      ['current slows', 4],
+    ],
+  },
+} satisfies Record<string, Expected>;
 
 interface Rect {
   left: number;
@@ -107,35 +123,71 @@ async function boxRects(s: ViewerSession): Promise<Rect[]> {
   );
 }
 
+/** Where a word's ink lies, and the band a box over it must stay in, in window pixels. */
+interface Occurrence {
+  ink: Rect;
+  band: Rect;
+}
+
+/**
+ * The word's place on the page at `origin`. A box's height is that of the text layer's stand-in
+ * font, which is the machine's: it is held to the word's line, half the distance to the next
+ * line either side, and must be centred on the word's ink.
+ */
+function occurrence(
+  { x, y, zoom }: { x: number; y: number; zoom: number },
+  page: number,
+  [word, line]: [string, number],
+): Occurrence {
+  const box = fixture.wordBox(page, line, word);
+  const pad = 2 * zoom;
+  const slack = 4 * zoom;
+  const lines = fixture.pages[page]!.lines;
+  const pitch = Math.min(
+    ...lines.filter((_, i) => i !== line).map((other) => Math.abs(other.y - lines[line]!.y)),
+  );
+  const middle = y + (box.top + box.height / 2) * zoom;
+  return {
+    ink: {
+      left: x + box.left * zoom - pad,
+      top: y + box.top * zoom - pad,
+      width: box.width * zoom + 2 * pad,
+      height: box.height * zoom + 2 * pad,
+    },
+    band: {
+      left: x + box.left * zoom - pad - slack,
+      top: middle - (pitch / 2) * zoom,
+      width: box.width * zoom + 2 * (pad + slack),
+      height: pitch * zoom,
+    },
+  };
+}
+
+const within = (inner: Rect, outer: Rect) =>
+  inner.left >= outer.left &&
+  inner.top >= outer.top &&
+  inner.left + inner.width <= outer.left + outer.width &&
+  inner.top + inner.height <= outer.top + outer.height;
+
 /**
  * Every expected word's ink lies under a box, there is one box per word, and each box lies
  * over its word. Only words wholly inside the window are judged; at least `minJudged` must be.
  */
 async function assertBoxesOverWords(
   s: ViewerSession,
-  pageIndex: number,
+  { page, boxes: wanted }: Expected,
   minJudged = 2,
-  model = 'tfidf',
 ): Promise<void> {
-  const expected = expectedOccurrences(pageIndex, model);
-  const { x, y, zoom } = await pageOrigin(s);
+  const origin = await pageOrigin(s);
   const viewport = s.page.viewportSize()!;
-  const pad = 2 * zoom;
-  const regions = expected.map(({ box }) => ({
-    left: x + box.left * zoom - pad,
-    top: y + box.top * zoom - pad,
-    width: box.width * zoom + 2 * pad,
-    height: box.height * zoom + 2 * pad,
-  }));
-  const inside = regions.filter(
-    (r) =>
-      r.top >= 0 &&
-      r.left >= 0 &&
-      r.top + r.height <= viewport.height &&
-      r.left + r.width <= viewport.width,
-  );
+  const occurrences = wanted.map((entry) => occurrence(origin, page, entry));
+  const view = { left: 0, top: 0, width: viewport.width, height: viewport.height };
+  const inside = occurrences.filter(({ ink }) => within(ink, view));
   assert.ok(inside.length >= minJudged, `only ${inside.length} words in view`);
-  const coverage = await inkCoverage(s, inside);
+  const coverage = await inkCoverage(
+    s,
+    inside.map(({ ink }) => ink),
+  );
   coverage.forEach((c, i) => {
     assert.ok(c.ink > 40, `word ${i} shows ink (${c.ink})`);
     assert.ok(
@@ -144,19 +196,17 @@ async function assertBoxesOverWords(
     );
   });
   const boxes = await boxRects(s);
-  assert.equal(boxes.length, expected.length, 'one box per keyword occurrence');
-  const slack = 4 * zoom;
+  assert.equal(boxes.length, wanted.length, 'one box per keyword occurrence');
   for (const b of boxes) {
-    const home = regions.find(
-      (r) =>
-        b.left >= r.left - slack &&
-        b.top >= r.top - slack &&
-        b.left + b.width <= r.left + r.width + slack &&
-        b.top + b.height <= r.top + r.height + slack,
+    const middle = b.top + b.height / 2;
+    const home = occurrences.find(
+      ({ ink, band }) => within(b, band) && middle >= ink.top && middle <= ink.top + ink.height,
     );
     assert.ok(home, `box ${JSON.stringify(b)} lies over no keyword`);
   }
 }
+
+const lines = (page: number) => fixture.pages[page]!.lines.map((line) => line.text);
 
 async function openKnown(s: ViewerSession): Promise<void> {
   await s.choose(await s.addFile('known.pdf', fixture.bytes));
@@ -168,7 +218,7 @@ describe('boxes lie over their words', () => {
     const s = await openViewer(browser);
     try {
       await openKnown(s);
-      await assertBoxesOverWords(s, 0);
+      await assertBoxesOverWords(s, expected.knownPage1);
       assert.deepEqual(s.errors, []);
     } finally {
       await s.close();
@@ -186,7 +236,7 @@ describe('boxes lie over their words', () => {
         document.documentElement.style.zoom = '1.21';
       });
       await openKnown(s);
-      await assertBoxesOverWords(s, 0);
+      await assertBoxesOverWords(s, expected.knownPage1);
     } finally {
       await s.close();
     }
@@ -203,11 +253,12 @@ describe('boxes lie over their words', () => {
       await s.page.keyboard.press('ArrowLeft');
       await s.waitForText('photosynthesis');
       const wide = await pageOrigin(s);
-      assert.ok(narrow.x - wide.x > 50, 'the wider page moved the page area sideways');
+      // Both pages are centred: the 612-point page starts 96 points left of the 420-point one.
+      assert.ok(Math.abs(narrow.x - wide.x - 96) < 1, `${narrow.x - wide.x}: the page moved`);
       assert.equal(await s.page.evaluate(() => window.scrollY), 200);
-      await assertBoxesOverWords(s, 0);
+      await assertBoxesOverWords(s, expected.knownPage1);
       await s.page.evaluate(() => window.scrollTo(0, 0));
-      await assertBoxesOverWords(s, 0);
+      await assertBoxesOverWords(s, expected.knownPage1);
     } finally {
       await s.close();
     }
@@ -225,12 +276,7 @@ describe('the text layer', () => {
       await s.waitForText('Astronomers measure');
       const groups = await s.page.$$eval('#textLayer > .markedContent', (g) => g.length);
       assert.equal(groups, 5);
-      const expected = expectedOccurrences(2);
-      assert.deepEqual(
-        expected.map((o) => o.word),
-        ['astronomers'],
-      );
-      await assertBoxesOverWords(s, 2, 1);
+      await assertBoxesOverWords(s, expected.knownPage3, 1);
     } finally {
       await s.close();
     }
@@ -251,13 +297,12 @@ describe('the text layer', () => {
         return { color: getComputedStyle(run).color, selected: selection.toString() };
       });
       assert.equal(color, 'rgba(0, 0, 0, 0)');
-      const lines = fixture.pages[0]!.lines.map((l) => l.text);
       assert.deepEqual(
         selected
           .split(/\n+/)
           .map((l) => l.trim())
           .filter(Boolean),
-        lines,
+        lines(0),
       );
     } finally {
       await s.close();
@@ -272,24 +317,27 @@ describe('the text layer', () => {
       await openKnown(s);
       await s.page.click('#nextImg');
       await s.waitHeld('GetTextContent', 2);
-      await s.page.waitForFunction(
-        () => (document.getElementById('pageNum') as HTMLInputElement).value === '2',
-      );
-      await s.page.waitForFunction(
-        () => document.getElementById('canvas')!.style.width === '420px',
+      assert.equal(await s.field(), '2');
+      await waitFor('page 2 being drawn', () =>
+        s.page.evaluate(() => document.getElementById('canvas')!.style.width === '420px'),
       );
       await s.page.click('#nextImg');
       await s.waitForText('Astronomers measure');
-      await s.release('GetTextContent', 2);
-      await s.page.waitForTimeout(300);
-      const runs = await s.page.$$eval('#textLayer span:not(.markedContent)', (r) =>
-        r.map((e) => e.textContent),
-      );
+      // A rebuild of the page on display, its items held in turn: it asks for them only once
+      // its notice has stopped every build begun before, so the late items' build has done all
+      // it was going to by the time the rebuild's items are let through.
+      await s.hold('GetTextContent', 3);
+      const released = await s.release('GetTextContent', 2);
+      await s.app.postNotice(s.page, { kind: 'maxKeywordsLimitChange', payload: 0.6 });
+      await s.waitHeld('GetTextContent', 3);
+      await s.waitForStage('boxes', await s.release('GetTextContent', 3));
       assert.deepEqual(
-        runs,
-        fixture.pages[2]!.lines.map((l) => l.text),
+        (await s.stagesSince(released))?.filter((stage) => stage !== 'render'),
+        ['text items', 'text layer', 'boxes'],
+        'only the rebuild went on past its items',
       );
-      await assertBoxesOverWords(s, 2, 1);
+      assert.deepEqual(await s.runs(), lines(2));
+      await assertBoxesOverWords(s, expected.knownPage3, 1);
     } finally {
       await s.close();
     }
@@ -298,20 +346,28 @@ describe('the text layer', () => {
   test('a rebuild right after a page change ends with the new page under the new settings', async () => {
     const s = await openViewer(browser);
     try {
+      // Page 2's items are held, so the page change's build and the two rebuilds all wait.
+      await s.hold('GetTextContent', 2);
       await openKnown(s);
       await s.page.click('#nextImg');
       await s.app.postNotice(s.page, { kind: 'maxKeywordsLimitChange', payload: 10 });
       await s.app.postNotice(s.page, { kind: 'modelChange', payload: 'rake_modified' });
-      await s.waitForText('Rivers shape valleys');
-      await s.page.waitForTimeout(300);
-      const runs = await s.page.$$eval('#textLayer span:not(.markedContent)', (r) =>
-        r.map((e) => e.textContent),
-      );
+      // Page 2's items are asked for three times: ahead of the change or by its build, then
+      // once by each rebuild. The last ask is the last rebuild's.
+      await waitFor('the last rebuild to ask for page 2', async () => {
+        const asked = await s.requested('GetTextContent');
+        return asked.filter((page) => page === 2).length === 3;
+      });
+      const released = await s.release('GetTextContent', 2);
+      const stages = await s.waitForStage('boxes', released);
       assert.deepEqual(
-        runs,
-        fixture.pages[1]!.lines.map((l) => l.text),
+        stages.filter((stage) => stage !== 'render'),
+        ['text items', 'text layer', 'boxes'],
+        'only the last build went on past its items',
       );
-      await assertBoxesOverWords(s, 1, 1, 'rake_modified');
+      await s.waitForText('Rivers shape valleys');
+      assert.deepEqual(await s.runs(), lines(1));
+      await assertBoxesOverWords(s, expected.phrasesPage2);
     } finally {
       await s.close();
     }

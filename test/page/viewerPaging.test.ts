@@ -11,6 +11,7 @@ import {
 } from '../support/fixturePdfs.ts';
 import { launchBrowser } from '../support/pageHarness.ts';
 import { openViewer, type ViewerSession } from '../support/viewerTestKit.ts';
+import { waitFor } from '../support/waitFor.ts';
 
 let browser: Browser;
 before(async () => {
@@ -42,9 +43,13 @@ async function enterPage(s: ViewerSession, text: string): Promise<void> {
   await s.page.press('#pageNum', 'Enter');
 }
 
-/** Lets every queued completion of the page run. */
-async function settle(s: ViewerSession): Promise<void> {
-  await s.page.evaluate(() => new Promise((done) => setTimeout(done, 150)));
+/**
+ * Waits for message box `index` (from 0) and answers its text. A box holds the page until it is
+ * dismissed, so one that an action opens is recorded before the action returns, and after the
+ * boxes of every earlier action.
+ */
+function dialog(s: ViewerSession, index: number): Promise<string> {
+  return waitFor(`message box ${index + 1}`, () => s.dialogs[index]);
 }
 
 describe('before any document is open', () => {
@@ -58,8 +63,9 @@ describe('before any document is open', () => {
       await s.page.keyboard.press('ArrowLeft');
       await enterPage(s, '2');
       assert.equal(await s.field(), '1');
-      assert.deepEqual(s.dialogs, []);
+      // Had the entries before it shown a message box, a bad entry's would not be the first.
       await enterPage(s, 'abc');
+      assert.equal(await dialog(s, 0), 'Error: Enter a valid page number.');
       assert.deepEqual(s.dialogs, ['Error: Enter a valid page number.']);
       assert.equal(await s.field(), '1');
       assert.deepEqual(await s.renders(), []);
@@ -98,9 +104,9 @@ describe('with a document open', () => {
       await s.choose(await s.addFile('stack.pdf', (await numberedPagesPdf(8)).bytes));
       await s.waitForText(stackText(1));
       assert.equal(await countText(s), ' of 8');
+      // Paging acts on the field at once; anything these started would be drawn before page 2.
       await s.page.click('#prevImg');
       await s.page.keyboard.press('ArrowLeft');
-      await settle(s);
       assert.equal(await s.field(), '1');
 
       await s.page.click('#nextImg');
@@ -113,30 +119,29 @@ describe('with a document open', () => {
       await s.page.keyboard.press('ArrowLeft');
       await s.waitForText(stackText(2));
 
-      const dialogsBefore = s.dialogs.length;
       await enterPage(s, '');
       assert.equal(await s.field(), '2');
       for (const ignored of ['0', '-2', '9', '2.5', '\u22122']) {
         await enterPage(s, ignored);
         assert.equal(await s.field(), '2', ignored);
       }
-      assert.equal(s.dialogs.length, dialogsBefore);
-      for (const invalid of ['abc', '3abc']) {
+      for (const [index, invalid] of ['abc', '3abc'].entries()) {
         await enterPage(s, invalid);
+        assert.equal(await dialog(s, index), 'Error: Enter a valid page number.', invalid);
         assert.equal(await s.field(), '2', invalid);
       }
-      assert.deepEqual(s.dialogs.slice(dialogsBefore), [
-        'Error: Enter a valid page number.',
-        'Error: Enter a valid page number.',
-      ]);
       await enterPage(s, '  8 ');
       await s.waitForText(stackText(8));
       assert.equal(await s.field(), '8');
+      // Only the invalid entries showed a message box, and nothing after them.
+      assert.equal(s.dialogs.length, 2);
       await s.page.click('#nextImg');
       await s.page.keyboard.press('ArrowRight');
-      await settle(s);
       assert.equal(await s.field(), '8');
-      assert.deepEqual(await s.renders(), [1, 2, 3, 8]);
+      // Had paging past the end asked for a page, it would be drawn before page 7.
+      await s.page.keyboard.press('ArrowLeft');
+      await s.waitForText(stackText(7));
+      assert.deepEqual(await s.renders(), [1, 2, 3, 8, 7]);
     });
   });
 
@@ -147,8 +152,14 @@ describe('with a document open', () => {
       assert.equal(await countText(s), ' of 1');
       await s.page.click('#nextImg');
       await s.page.click('#prevImg');
-      await settle(s);
-      assert.deepEqual(await s.renders(), [1]);
+      assert.equal(await s.field(), '1');
+      // A page change builds its page's text layer, which asks for that page's items; another
+      // document's first page is asked for after any such ask.
+      await s.choose(await s.addFile('known.pdf', (await knownWordsPdf()).bytes));
+      await s.waitForText('photosynthesis');
+      assert.deepEqual(await s.renders(), [1, 1]);
+      const firstPages = (await s.requested('GetTextContent')).filter((page) => page === 1);
+      assert.deepEqual(firstPages, [1, 1]);
     });
   });
 });
@@ -167,20 +178,21 @@ describe('one render at a time, one pending page', () => {
       assert.equal(await s.field(), '3');
       await s.release('GetOperatorList', 2);
       await s.waitForText(stackText(3));
-      await settle(s);
-      assert.deepEqual(await s.renders(), [1, 2, 3]);
 
-      // Go to 5, then next, while page 4 renders: page 6 follows, page 5 is never drawn.
+      // Go to 5, then next, while page 4 renders: page 6 follows, page 5 is never drawn. Page 4
+      // is asked for only once page 3's render has ended, so after anything that one started.
       await s.hold('GetOperatorList', 4);
       await s.page.keyboard.press('ArrowRight');
       await s.waitHeld('GetOperatorList', 4);
+      assert.deepEqual(await s.renders(), [1, 2, 3, 4]);
       await enterPage(s, '5');
       await s.page.keyboard.press('ArrowRight');
       assert.equal(await s.field(), '6');
       await s.release('GetOperatorList', 4);
       await s.waitForText(stackText(6));
-      await settle(s);
-      assert.deepEqual(await s.renders(), [1, 2, 3, 4, 6]);
+      await s.page.keyboard.press('ArrowRight');
+      await s.waitForText(stackText(7));
+      assert.deepEqual(await s.renders(), [1, 2, 3, 4, 6, 7]);
     });
   });
 
@@ -193,11 +205,7 @@ describe('one render at a time, one pending page', () => {
       await s.page.click('#nextImg');
       await s.page.click('#nextImg');
       // Page 3 can only start once page 2 has been drawn, with both pages' items still held.
-      await s.page.waitForFunction(() =>
-        (
-          globalThis as unknown as { __workerGate: { log: { action: string; page: number }[] } }
-        ).__workerGate.log.some((e) => e.action === 'GetOperatorList' && e.page === 3),
-      );
+      await waitFor('page 3 to be drawn', async () => (await s.renders()).includes(3));
       assert.deepEqual(await s.renders(), [1, 2, 3]);
       await s.release('GetTextContent', 2);
       await s.release('GetTextContent', 3);
@@ -223,11 +231,10 @@ describe('one render at a time, one pending page', () => {
       });
       await s.release('GetOperatorList', 2);
       await s.waitForText(stackText(3));
-      await settle(s);
-      assert.deepEqual(await s.renders(), [1, 2, 3]);
       await s.page.click('#nextImg');
       await s.waitForText(stackText(4));
       assert.equal(await s.field(), '4');
+      assert.deepEqual(await s.renders(), [1, 2, 3, 4]);
     });
   });
 });
@@ -245,23 +252,21 @@ describe('opening', () => {
       await s.waitHeld('GetOperatorList', 7);
       await s.page.keyboard.press('ArrowRight');
 
-      await s.choose(await s.addFile('known.pdf', (await knownWordsPdf()).bytes));
+      const known = await knownWordsPdf();
+      await s.choose(await s.addFile('known.pdf', known.bytes));
       await s.waitForText('photosynthesis');
-      await s.release('GetOperatorList', 7);
-      await settle(s);
       assert.equal(await s.field(), '1');
       assert.equal(await countText(s), ' of 3');
-      const rendered = await s.renders();
-      assert.equal(rendered.includes(8), false, `pending page 8 was drawn: ${rendered}`);
-      assert.equal(
-        await s.page
-          .locator('#textLayer')
-          .textContent()
-          .then((t) => t?.includes('stack')),
-        false,
-      );
+      await s.release('GetOperatorList', 7);
+      // The next page is asked for behind whatever page 7's late end would still start.
       await s.page.keyboard.press('ArrowRight');
       await s.waitForText('Rivers shape valleys');
+      assert.deepEqual(await s.renders(), [1, 6, 7, 1, 2], 'pending page 8 was not drawn');
+      assert.deepEqual(
+        await s.runs(),
+        known.pages[1]!.lines.map((line) => line.text),
+      );
+      assert.deepEqual(s.consoleErrors, []);
     });
   });
 
@@ -275,16 +280,15 @@ describe('opening', () => {
         () => document.getElementById('canvas')!.style.width,
       );
 
-      const failures: [string, Uint8Array | undefined][] = [
-        ['not-a.pdf', notAPdf],
-        ['locked.pdf', passwordProtectedPdf()],
-        ['missing.pdf', undefined],
+      const failures: [string, Uint8Array | undefined, string][] = [
+        ['not-a.pdf', notAPdf, 'Invalid PDF structure.'],
+        ['locked.pdf', passwordProtectedPdf(), 'No password given'],
+        ['missing.pdf', undefined, 'Error'],
       ];
-      for (const [name, bytes] of failures) {
+      for (const [index, [name, bytes, message]] of failures.entries()) {
         const path = bytes ? await s.addFile(name, bytes) : `${s.dir}/${name}`;
-        const before = s.dialogs.length;
         await s.choose(path);
-        await waitForDialog(s, before);
+        assert.equal(await dialog(s, index), message, name);
         const state = await s.page.evaluate(() => ({
           text: document.getElementById('textLayer')!.childElementCount,
           boxes: document.getElementById('highlightLayer')!.childElementCount,
@@ -293,30 +297,42 @@ describe('opening', () => {
         assert.deepEqual(state, { text: 0, boxes: 0, width: shownWidth }, name);
         assert.equal(await s.field(), '1', name);
         assert.equal(await countText(s), ' of 3', name);
-        const rendersBefore = (await s.renders()).length;
         await s.page.keyboard.press('ArrowRight');
         await enterPage(s, '2');
-        await settle(s);
-        assert.equal((await s.renders()).length, rendersBefore, name);
         assert.equal(await s.field(), '1', name);
       }
-      assert.deepEqual(s.dialogs, ['Invalid PDF structure.', 'No password given', 'Error']);
 
       await s.choose(await s.addFile('again.pdf', (await numberedPagesPdf(2)).bytes));
       await s.waitForText(stackText(1));
       assert.equal(await countText(s), ' of 2');
+      // Anything the failed opens had drawn, or had shown, would have come before this page.
+      assert.deepEqual(await s.renders(), [1, 2, 1]);
+      assert.deepEqual(
+        s.dialogs,
+        failures.map(([, , message]) => message),
+      );
     });
   });
 
   test('of two opens under way at once, the later one is shown', async () => {
     await withViewer(async (s) => {
       const first = await s.addFile('stack.pdf', (await numberedPagesPdf(8)).bytes);
-      const second = await s.addFile('known.pdf', (await knownWordsPdf()).bytes);
+      const known = await knownWordsPdf();
+      const second = await s.addFile('known.pdf', known.bytes);
       await Promise.all([s.choose(first), s.choose(second)]);
       await s.waitForText('photosynthesis');
-      await settle(s);
       assert.equal(await countText(s), ' of 3');
-      assert.equal(await s.page.textContent('#textLayer').then((t) => t?.includes('stack')), false);
+      assert.deepEqual(
+        await s.runs(),
+        known.pages[0]!.lines.map((line) => line.text),
+      );
+      // The earlier open has ended before the later one's document opened. Had it gone on to
+      // show its own document, its render would come before the next page's, and the count
+      // would be its own.
+      await s.page.keyboard.press('ArrowRight');
+      await s.waitForText('Rivers shape valleys');
+      assert.deepEqual(await s.renders(), [1, 2]);
+      assert.equal(await countText(s), ' of 3');
       assert.deepEqual(s.dialogs, []);
     });
   });
@@ -330,10 +346,3 @@ describe('opening', () => {
     });
   });
 });
-
-async function waitForDialog(s: ViewerSession, countBefore: number): Promise<void> {
-  for (let i = 0; i < 200 && s.dialogs.length === countBefore; i++) {
-    await s.page.waitForTimeout(25);
-  }
-  assert.equal(s.dialogs.length, countBefore + 1, 'one message box');
-}

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/pageHarness.ts';
+import { waitFor } from '../support/waitFor.ts';
 import { contentSecurityPolicy } from '../../app/desktop/contentSecurityPolicy.ts';
 import {
   chromeCommandExpression,
@@ -50,10 +51,14 @@ before(async () => {
 <body><p id="text">The quick brown fox jumps over the lazy dog.</p>
 <iframe id="frame" src="frame.html"></iframe></body></html>`,
       ],
-      // The app's policy takes no inline styles: the page styles itself from the origin.
+      // The app's policy takes no inline styles: the page styles itself from the origin. The
+      // sample line has a fixed box, one line in a font the install step provides, so its size
+      // is the same under any zoom and on any machine.
       '/page.css': [
         'text/css',
-        'body { margin: 0 } #text { margin: 0; font: 20px sans-serif } #frame { width: 300px; height: 100px }',
+        `body { margin: 0 }
+#text { margin: 0; width: 560px; height: 24px; font: 20px/24px "DejaVu Sans"; white-space: nowrap }
+#frame { display: block; width: 300px; height: 100px; border: 0 }`,
       ],
       '/frame.html': ['text/html', '<!doctype html><p>inner frame</p>'],
       // The page's own listeners, to see what reaches it.
@@ -128,11 +133,28 @@ interface Window {
   page: Page;
   config: ChromeConfig;
   events: ChromeEvent[];
+  /**
+   * The events since the last call (at first, those after 'ready'). A call of a binding of the
+   * test's own, made now, reaches the test after every event the page reported before it, so
+   * once it is in the list is complete: an event too many is a failure, not a race.
+   */
+  eventsSoFar(): Promise<ChromeEvent[]>;
   command(command: ChromeCommand): Promise<void>;
+  /** Rectangle of the chrome element (.top or .item) with this label, in viewport pixels. */
+  rect(label: string): Promise<Box>;
   /** Center of the chrome element (.top or .item) with this label, in viewport pixels. */
   center(label: string): Promise<{ x: number; y: number }>;
+  /** Rectangle of the innermost open menu panel. */
+  panelRect(): Promise<Box>;
   /** What the chrome shows, for assertions: visible bar, open panels, dialog text. */
   state(): Promise<ChromeState>;
+}
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
 }
 
 interface ChromeState {
@@ -160,6 +182,12 @@ async function openWindow(options: Partial<ChromeConfig> = {}): Promise<Window> 
     assert.ok(event, `a well-formed event with the token: ${payload}`);
     events.push(event);
   });
+  const marks = new Map<number, number>();
+  await page.exposeBinding('__testMark', (_source, mark: number) => {
+    marks.set(mark, events.length);
+  });
+  let marksSent = 0;
+  let taken = 1;
   // Lets the test look inside the closed shadow root, as nothing in a real page can.
   await page.addInitScript(() => {
     const attach = Element.prototype.attachShadow;
@@ -181,24 +209,48 @@ async function openWindow(options: Partial<ChromeConfig> = {}): Promise<Window> 
   });
   await page.addInitScript({ content: chromeScriptSource(config, script) });
   await page.goto('http://app.localhost/index.html');
-  await waitFor(() => events.some((e) => e.type === 'ready'), 'the ready event');
+  await waitFor('the ready event', () => events.some((e) => e.type === 'ready'));
+  const rect = (label: string) =>
+    page.evaluate((text) => {
+      const root = (window as unknown as { __testRoots: ShadowRoot[] }).__testRoots[0];
+      const element = [...(root?.querySelectorAll('.top, .item') ?? [])].find(
+        (e) => (e.querySelector('.label')?.textContent ?? e.textContent) === text,
+      );
+      if (!element) throw new Error(`no chrome element "${text}"`);
+      const { left, top, right, bottom } = element.getBoundingClientRect();
+      return { left, top, right, bottom };
+    }, label);
   return {
     page,
     config,
     events,
+    async eventsSoFar() {
+      const mark = ++marksSent;
+      await page.evaluate(
+        (n) => (window as unknown as { __testMark(n: number): Promise<void> }).__testMark(n),
+        mark,
+      );
+      const end = await waitFor('the test binding call', () => marks.get(mark));
+      const since = events.slice(taken, end);
+      taken = end;
+      return since;
+    },
     command: async (command) => {
       await page.evaluate(chromeCommandExpression(config, command));
     },
-    center: (label) =>
-      page.evaluate((text) => {
+    rect,
+    async center(label) {
+      const box = await rect(label);
+      return { x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 };
+    },
+    panelRect: () =>
+      page.evaluate(() => {
         const root = (window as unknown as { __testRoots: ShadowRoot[] }).__testRoots[0];
-        const element = [...(root?.querySelectorAll('.top, .item') ?? [])].find(
-          (e) => (e.querySelector('.label')?.textContent ?? e.textContent) === text,
-        );
-        if (!element) throw new Error(`no chrome element "${text}"`);
-        const rect = element.getBoundingClientRect();
-        return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
-      }, label),
+        const panel = [...(root?.querySelectorAll('.menu') ?? [])].at(-1);
+        if (!panel) throw new Error('no open menu');
+        const { left, top, right, bottom } = panel.getBoundingClientRect();
+        return { left, top, right, bottom };
+      }),
     state: () =>
       page.evaluate(() => {
         const root = (window as unknown as { __testRoots: ShadowRoot[] }).__testRoots[0];
@@ -228,22 +280,6 @@ async function openWindow(options: Partial<ChromeConfig> = {}): Promise<Window> 
         };
       }),
   };
-}
-
-async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/** The events after 'ready', once as many as expected have arrived. */
-async function eventsAfterReady(w: Window, count: number): Promise<ChromeEvent[]> {
-  await waitFor(() => w.events.length >= count + 1, `${count} events: ${JSON.stringify(w.events)}`);
-  // Anything more would still be on its way: give it a moment to show up as a failure.
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  return w.events.slice(1);
 }
 
 async function selectText(page: Page): Promise<string> {
@@ -276,7 +312,7 @@ test('the menu bar draws above the page, and a click on an item reports its id',
   const open = await w.state();
   assert.deepEqual(open.panels, [
     {
-      left: open.panels[0]?.left,
+      left: Math.round((await w.rect('File')).left),
       top: 26,
       rows: ['Quit Ctrl+Q', 'Open File Ctrl+O', 'Preferences Ctrl+P'],
     },
@@ -285,7 +321,7 @@ test('the menu bar draws above the page, and a click on an item reports its id',
   await w.page.screenshot({ path: `${screenshots}/window-chrome-file-menu.png` });
   const item = await w.center('Open File');
   await w.page.mouse.click(item.x, item.y);
-  assert.deepEqual(await eventsAfterReady(w, 1), [
+  assert.deepEqual(await w.eventsSoFar(), [
     { type: 'menuItem', id: findId(w.config.menu ?? [], 'Open File') },
   ]);
   assert.deepEqual((await w.state()).panels, [], 'the menu closed');
@@ -320,7 +356,7 @@ test('accelerators report their item; Chromium keeps its editing keys; its zoom 
   await w.page.keyboard.press('Control+0');
   await w.page.keyboard.press('Control+NumpadAdd');
   await w.page.keyboard.press('Control+a');
-  assert.deepEqual(await eventsAfterReady(w, 7), [
+  assert.deepEqual(await w.eventsSoFar(), [
     { type: 'menuItem', id: findId(w.config.menu ?? [], 'Open File') },
     { type: 'menuItem', id: findId(w.config.menu ?? [], 'Preferences') },
     // Control+= is not the menu's "Zoom In" (Control+Plus): the browser's own zoom key.
@@ -362,8 +398,7 @@ test('right-click is reported, the popup draws there, and its Copy acts on the s
   const text = await selectText(w.page);
   // A right-click on the selected words, as a user copying them would.
   await w.page.mouse.click(120, 38, { button: 'right' });
-  await waitFor(() => w.events.length === 2, 'the contextMenu event');
-  assert.deepEqual(w.events[1], { type: 'contextMenu', x: 120, y: 38 });
+  assert.deepEqual(await w.eventsSoFar(), [{ type: 'contextMenu', x: 120, y: 38 }]);
   const ctx = contextMenu();
   await w.command({ type: 'popup', items: ctx.items, x: 120, y: 38 });
   const state = await w.state();
@@ -390,18 +425,21 @@ test('right-click is reported, the popup draws there, and its Copy acts on the s
     'the selection survived',
   );
   assert.equal(await w.page.evaluate(() => navigator.clipboard.readText()), text);
-  assert.equal(w.events.length, 2, 'copy ran in the page');
+  assert.deepEqual(await w.eventsSoFar(), [], 'copy ran in the page');
 
-  // Near the window's corner the popup moves inside the window; a command item reports.
+  // Near the window's corner the popup moves inside the window, into its corner (900 x 600);
+  // a command item reports.
   await w.command({ type: 'popup', items: ctx.items, x: 880, y: 590 });
-  const [panel] = (await w.state()).panels;
-  assert.ok(panel && panel.left < 880 && panel.top < 590 && panel.left > 500 && panel.top > 300);
+  const corner = await w.panelRect();
+  // Placed from its whole-pixel size, so its fractional edge may fall short by under a pixel.
+  assert.ok(
+    Math.abs(corner.right - 900) < 1 && Math.abs(corner.bottom - 600) < 1,
+    `the panel ends at ${corner.right}, ${corner.bottom}`,
+  );
+  assert.ok(corner.left < 880 && corner.top < 590, 'the panel moved rather than shrank');
   const zoomIn = await w.center('Zoom In');
   await w.page.mouse.click(zoomIn.x, zoomIn.y);
-  assert.deepEqual((await eventsAfterReady(w, 2))[1], {
-    type: 'menuItem',
-    id: findId(ctx.items, 'Zoom In'),
-  });
+  assert.deepEqual(await w.eventsSoFar(), [{ type: 'menuItem', id: findId(ctx.items, 'Zoom In') }]);
   await w.page.close();
 });
 
@@ -420,36 +458,29 @@ test('the selection survives Edit > Copy and Select All works from the menu', as
     await w.page.mouse.click(at.x, at.y);
   }
   assert.match(await w.page.evaluate(() => getSelection()?.toString() ?? ''), /lazy dog/);
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  assert.deepEqual(w.events.slice(1), [], 'nothing needed the controller');
+  assert.deepEqual(await w.eventsSoFar(), [], 'nothing needed the controller');
   await w.page.close();
 });
 
 test('zoom scales the page, not the chrome, and coordinates stay those of the viewport', async () => {
   const w = await openWindow({ zoomFactor: 1.5 });
-  const state = await w.state();
-  assert.equal(state.bar.height, 26);
-  const text = await w.page.evaluate(() => {
-    const rect = document.getElementById('text')?.getBoundingClientRect();
-    return { top: rect?.top, height: rect?.height, zoom: document.documentElement.style.zoom };
-  });
-  assert.equal(text.zoom, '1.5');
-  assert.ok(Math.abs((text.top ?? 0) - 26) < 0.5, `the page starts below the bar: ${text.top}`);
+  /** The sample's box (560 x 24 CSS pixels), in viewport pixels to the half pixel. */
+  const sample = () =>
+    w.page.evaluate(() => {
+      const { top, width, height } = document.getElementById('text')!.getBoundingClientRect();
+      return [top, width, height].map((n) => Math.round(n * 2) / 2);
+    });
+  assert.equal((await w.state()).bar.height, 26);
+  assert.equal(await w.page.evaluate(() => document.documentElement.style.zoom), '1.5');
+  assert.deepEqual(await sample(), [26, 840, 36], 'below the bar, at 1.5');
   await w.command({ type: 'setZoom', factor: 2 });
-  const zoomed = await w.page.evaluate(
-    () => document.getElementById('text')?.getBoundingClientRect().height,
-  );
-  assert.ok(
-    zoomed && text.height && Math.abs(zoomed / text.height - 2 / 1.5) < 0.05,
-    'the page grew',
-  );
+  assert.deepEqual(await sample(), [26, 1120, 48], 'the page grew');
   assert.equal((await w.state()).bar.height, 26);
   await w.page.mouse.click(700, 400, { button: 'right' });
-  const [event] = await eventsAfterReady(w, 1);
-  assert.deepEqual(event, { type: 'contextMenu', x: 700, y: 400 });
-  await w.command({ type: 'popup', items: contextMenu().items, x: 600, y: 300 });
+  assert.deepEqual(await w.eventsSoFar(), [{ type: 'contextMenu', x: 700, y: 400 }]);
+  await w.command({ type: 'popup', items: contextMenu().items, x: 300, y: 150 });
   const [panel] = (await w.state()).panels;
-  assert.deepEqual([panel?.left, panel?.top], [600, 300], 'the popup opens under the pointer');
+  assert.deepEqual([panel?.left, panel?.top], [300, 150], 'the popup opens under the pointer');
   await w.command({ type: 'setZoom', factor: -1 });
   assert.equal(
     await w.page.evaluate(() => document.documentElement.style.zoom),
@@ -512,7 +543,7 @@ test("under the app's content policy the bar, menus, popups and about panel draw
   assert.deepEqual(await violations(), []);
   // The policy is as strict as it claims: an inline style attribute is refused, and seen.
   await w.page.evaluate(() => document.body.setAttribute('style', 'color: red'));
-  await waitFor(async () => (await violations()).length === 1, 'the refused inline style');
+  await waitFor('the refused inline style', async () => (await violations()).length === 1);
   assert.match((await violations())[0] ?? '', /^style-src-attr/);
   await w.page.close();
 });
@@ -537,7 +568,7 @@ test('Alt shows and hides a menu bar that is hidden until then', async () => {
   await w.page.mouse.click(help.x, help.y);
   const about = await w.center('About Orvanta');
   await w.page.mouse.click(about.x, about.y);
-  assert.deepEqual(await eventsAfterReady(w, 1), [
+  assert.deepEqual(await w.eventsSoFar(), [
     { type: 'menuItem', id: findId(w.config.menu ?? [], 'About Orvanta') },
   ]);
   assert.equal((await w.state()).bar.visible, false);
@@ -585,10 +616,10 @@ test('only the controller with the token drives the chrome, and the page never s
   // In a frame nothing is drawn, but Chromium's menu is held back and reported for the page.
   const frame = await w.page.evaluate(() => {
     const rect = document.getElementById('frame')?.getBoundingClientRect();
-    return { x: (rect?.left ?? 0) + 2, y: (rect?.top ?? 0) + 2 };
+    return { x: rect?.left ?? 0, y: rect?.top ?? 0 };
   });
   await w.page.mouse.click(frame.x + 50, frame.y + 30, { button: 'right' });
-  assert.deepEqual(await eventsAfterReady(w, 1), [
+  assert.deepEqual(await w.eventsSoFar(), [
     { type: 'contextMenu', x: frame.x + 50, y: frame.y + 30 },
   ]);
   await w.command({ type: 'setMenu', items: [] });
@@ -646,7 +677,7 @@ test('the keyboard walks the open menus', async () => {
   await w.page.keyboard.press('ArrowRight');
   await w.page.keyboard.press('ArrowDown');
   await w.page.keyboard.press('Enter');
-  assert.deepEqual(await eventsAfterReady(w, 1), [
+  assert.deepEqual(await w.eventsSoFar(), [
     { type: 'menuItem', id: findId(w.config.menu ?? [], 'Open File') },
   ]);
   assert.deepEqual((await w.state()).panels, []);
@@ -669,19 +700,24 @@ test('wired as the desktop layer wires it: a protocol binding and a script for n
     menu: applicationMenu().items,
   };
   const events: ChromeEvent[] = [];
+  // How many events had come when the test's own binding was called: calls of the session's
+  // bindings arrive in the order the page made them.
+  const marks: number[] = [];
   session.on('Runtime.bindingCalled', (call) => {
+    if (call.name === '__testMark') marks.push(events.length);
     if (call.name !== config.binding) return;
     const event = parseChromeEvent(call.payload, config.token);
     if (event) events.push(event);
   });
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: config.binding });
+  await session.send('Runtime.addBinding', { name: '__testMark' });
   await session.send('Page.enable');
   await session.send('Page.addScriptToEvaluateOnNewDocument', {
     source: chromeScriptSource(config, script),
   });
   await page.goto('http://app.localhost/index.html');
-  await waitFor(() => events.length === 1, 'the ready event');
+  await waitFor('the ready event', () => events.length === 1);
   assert.equal(
     await page.evaluate(
       (name) => typeof (window as unknown as Record<string, unknown>)[name],
@@ -698,7 +734,7 @@ test('wired as the desktop layer wires it: a protocol binding and a script for n
   });
   assert.equal(await page.evaluate(() => document.documentElement.style.zoom), '1.25');
   await page.keyboard.press('Control+p');
-  await waitFor(() => events.length === 2, 'the accelerator');
+  await waitFor('the accelerator', () => events.length === 2);
   assert.deepEqual(events[1], { type: 'menuItem', id: findId(config.menu ?? [], 'Preferences') });
   // A page script calling the binding it can no longer see, or guessing, gets nowhere.
   await page.evaluate(() => {
@@ -708,7 +744,7 @@ test('wired as the desktop layer wires it: a protocol binding and a script for n
           '{"type":"menuItem","id":"bar1"}',
         );
   });
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  assert.equal(events.length, 2);
+  await page.evaluate(() => (window as unknown as { __testMark(p: string): void }).__testMark(''));
+  assert.equal(await waitFor('the test binding call', () => marks[0]), 2);
   await page.close();
 });

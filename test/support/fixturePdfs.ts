@@ -251,3 +251,85 @@ export function passwordProtectedPdf(userPassword = 'secret', ownerPassword = 'o
   chunks.push(Buffer.from(xref));
   return new Uint8Array(Buffer.concat(chunks));
 }
+
+/**
+ * One letter-sized page of four lines about a lighthouse, for the desktop tests: its words
+ * repeat ("lighthouse", "keepers", "rocks") so that every model boxes some of them, and there
+ * are enough others that a larger keyword limit boxes more.
+ */
+export function lighthousePdf(): Promise<Fixture> {
+  const lines = [
+    'Lighthouse keepers kept the lighthouse lamp burning through winter storms.',
+    'The lighthouse stood on granite rocks; keepers climbed spiral stairs nightly.',
+    'Every night the bright lamp turned over the rocks and the dark sea.',
+    'Ships passing the headland trusted the lighthouse beam completely.',
+  ];
+  return build([
+    {
+      width: 612,
+      height: 792,
+      lines: column(lines, { x: 40, top: 72, gap: 30, size: 14, height: 792 }),
+    },
+  ]);
+}
+
+/**
+ * knownWordsPdf's pages set in Courier. The viewer's text layer draws each run in a font of the
+ * browser's, stretched to the run's width, so inside a run a word sits where that font puts it.
+ * Every glyph of a fixed-pitch face has the same advance, so any fixed-pitch font the machine
+ * stands in with puts each word where the page has it (within the character spacing), and a box
+ * can be held to its word's ink whatever the machine's default fonts are.
+ */
+export async function knownWordsFixedPitchPdf(): Promise<Fixture> {
+  // Courier's space is exactly as wide as the largest gap the PDF library still reads as a
+  // space inside a run, so rounding would split some lines into several runs; a slightly
+  // tighter spacing, the same for every glyph, keeps each line one run.
+  const spacing = -0.25;
+  const { pages } = await knownWordsPdf();
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Courier);
+  for (const spec of pages) {
+    const page = pdf.addPage([spec.width, spec.height]);
+    page.pushOperators(PDFOperator.of(PDFOperatorNames.SetCharacterSpacing, [String(spacing)]));
+    spec.lines.forEach((line, mcid) => {
+      if (line.marked) {
+        page.pushOperators(
+          PDFOperator.of(PDFOperatorNames.BeginMarkedContentSequence, [
+            PDFName.of('Span'),
+            `<< /MCID ${mcid} >>`,
+          ]),
+        );
+      }
+      page.drawText(line.text, {
+        x: line.x,
+        y: line.y,
+        size: line.size,
+        font,
+        color: rgb(0, 0, 0),
+      });
+      if (line.marked) page.pushOperators(PDFOperator.of(PDFOperatorNames.EndMarkedContent));
+    });
+  }
+  const bytes = await pdf.save({ useObjectStreams: false });
+  const advance = (text: string, size: number) =>
+    font.widthOfTextAtSize(text, size) + text.length * spacing;
+  return {
+    bytes,
+    pages,
+    wordBox(pageIndex, lineIndex, word) {
+      const spec = pages[pageIndex];
+      const line = spec?.lines[lineIndex];
+      if (spec === undefined || line === undefined) throw new Error('No such line');
+      const at = new RegExp(`(?<![A-Za-z0-9_])${word}(?![A-Za-z0-9_])`).exec(line.text);
+      if (at === null) throw new Error(`"${word}" is not in "${line.text}"`);
+      const ascent = font.heightAtSize(line.size, { descender: false });
+      return {
+        left: line.x + advance(line.text.slice(0, at.index), line.size),
+        top: spec.height - line.y - ascent,
+        // The spacing follows every glyph, the last one's lies beyond the word.
+        width: advance(word, line.size) - spacing,
+        height: font.heightAtSize(line.size),
+      };
+    },
+  };
+}

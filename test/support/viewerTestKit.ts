@@ -1,16 +1,24 @@
 // What the viewer's page tests share: a viewer page over the real host services on a fresh
-// temporary directory, its message boxes recorded, and a gate on the PDF worker's replies.
+// temporary directory, its message boxes recorded, a gate on the PDF worker's replies and a log
+// of the viewer's stage marks.
 //
 // The gate wraps the page's Worker class before the page's scripts run. It notes every
 // streamed request the page sends to the PDF worker (one "GetOperatorList" per render of a page
 // not drawn before, one "GetTextContent" per text fetch), and it can hold the worker's replies
 // to the requests of one kind for one page until released: a render or a text fetch then stays
 // under way for as long as a test needs.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+//
+// The stage log takes every mark of app/renderer/stageMarks.ts as the viewer makes it. The
+// viewer keeps only the latest mark of each stage; the log keeps them all, in the order made,
+// with marks of the kit's own between them ("moments"), so a test can tell what happened after
+// a moment of its choosing. Every render begins by sizing the canvas, which the kit notes too:
+// the page is drawn once a render mark is newer than the last sizing.
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { stageMarkPrefix, type Stage } from '../../app/renderer/stageMarks.ts';
 import { newAppContext, type AppContext } from './pageHarness.ts';
+import { makeTempDir, waitFor } from './waitFor.ts';
 
 const workerGateScript = `(() => {
   const NativeWorker = globalThis.Worker;
@@ -56,6 +64,38 @@ const workerGateScript = `(() => {
   };
 })();`;
 
+const momentPrefix = 'viewer test kit: ';
+
+const stageLogScript = `(() => {
+  const prefix = ${JSON.stringify(stageMarkPrefix)};
+  const momentPrefix = ${JSON.stringify(momentPrefix)};
+  const log = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name.startsWith(prefix)) log.push({ stage: entry.name.slice(prefix.length) });
+      else if (entry.name.startsWith(momentPrefix))
+        log.push({ moment: Number(entry.name.slice(momentPrefix.length)) });
+    }
+  }).observe({ type: 'mark' });
+  Object.defineProperty(globalThis, '__stageLog', { value: log });
+  let moments = 0;
+  Object.defineProperty(globalThis, '__moment', {
+    value: () => {
+      performance.mark(momentPrefix + ++moments);
+      return moments;
+    },
+  });
+  const renderStarts = [];
+  document.addEventListener('DOMContentLoaded', () => {
+    const canvas = document.getElementById('canvas');
+    if (canvas === null) return;
+    new MutationObserver(() => renderStarts.push(performance.now())).observe(canvas, {
+      attributeFilter: ['width'],
+    });
+  });
+  Object.defineProperty(globalThis, '__renderStarts', { value: renderStarts });
+})();`;
+
 interface GateHost {
   __workerGate: {
     log: { action: string; page: number }[];
@@ -63,6 +103,9 @@ interface GateHost {
     release(action: string, page: number): void;
     heldCount(action: string, page: number): number;
   };
+  __stageLog: ({ stage: Stage } | { moment: number })[];
+  __moment(): number;
+  __renderStarts: number[];
 }
 
 export type GatedRequest = 'GetOperatorList' | 'GetTextContent';
@@ -75,29 +118,60 @@ export interface ViewerSession {
   dialogs: string[];
   /** Uncaught errors of the page's scripts. */
   errors: string[];
+  /** What the page logged as errors, in order. */
+  consoleErrors: string[];
   /** Writes a file into the session's directory and returns its path. */
   addFile(name: string, bytes: Uint8Array): Promise<string>;
   /** Sends the document-chosen notice for `path`. */
   choose(path: string): Promise<void>;
-  /** Waits until the text layer's runs, joined by spaces, hold `text`. */
+  /**
+   * Waits until the text layer's runs, joined by spaces, hold `text`, the build that laid them
+   * out has placed its boxes and the latest render has ended: the page is on display.
+   */
   waitForText(text: string): Promise<void>;
+  /** The text layer's runs, in order. */
+  runs(): Promise<string[]>;
   /** Pages whose operator lists were requested, in order: one entry per first render. */
   renders(): Promise<number[]>;
+  /** Pages for which `action` was requested, in order. */
+  requested(action: GatedRequest): Promise<number[]>;
   hold(action: GatedRequest, pageNum: number): Promise<void>;
-  release(action: GatedRequest, pageNum: number): Promise<void>;
+  /** Delivers the held replies; answers the moment right after they were delivered. */
+  release(action: GatedRequest, pageNum: number): Promise<number>;
   /** Waits until a reply to the held request has arrived at the gate. */
   waitHeld(action: GatedRequest, pageNum: number): Promise<void>;
+  /** The stages marked after moment `since`, in order; undefined if that is not logged yet. */
+  stagesSince(since: number): Promise<Stage[] | undefined>;
+  /** Waits until `stage` has been marked after moment `since`; answers every stage since. */
+  waitForStage(stage: Stage, since: number): Promise<Stage[]>;
   field(): Promise<string>;
   close(): Promise<void>;
+}
+
+/** What the page shows and has done, for a failure message. */
+async function describe(page: Page, recorded: Record<string, string[]>): Promise<string> {
+  const read = <T>(probe: () => T) => page.evaluate(probe).catch(() => 'unreadable');
+  return JSON.stringify({
+    ...recorded,
+    runs: await read(() =>
+      [...document.querySelectorAll('#textLayer span:not(.markedContent)')].map(
+        (run) => run.textContent,
+      ),
+    ),
+    stages: await read(() => (globalThis as unknown as GateHost).__stageLog),
+    renderStarts: await read(() => (globalThis as unknown as GateHost).__renderStarts.length),
+    worker: await read(() => (globalThis as unknown as GateHost).__workerGate.log),
+  });
 }
 
 export async function openViewer(
   browser: Browser,
   options: { viewport?: { width: number; height: number } } = {},
 ): Promise<ViewerSession> {
-  const dir = await mkdtemp(join(tmpdir(), 'orvanta-viewer-'));
-  const app = await newAppContext(browser, dir);
+  const dir = await makeTempDir('viewer');
+  const app = await newAppContext(browser, dir.path);
   await app.context.addInitScript({ content: workerGateScript });
+  await app.context.addInitScript({ content: stageLogScript });
   const dialogs: string[] = [];
   const page = await app.open('renderer/index.html');
   if (options.viewport) await page.setViewportSize(options.viewport);
@@ -111,62 +185,104 @@ export async function openViewer(
   page.on('console', (message) => {
     if (message.type() === 'error') consoleErrors.push(message.text());
   });
+  const requested = (action: GatedRequest) =>
+    page.evaluate(
+      (a) =>
+        (globalThis as unknown as GateHost).__workerGate.log
+          .filter((e) => e.action === a)
+          .map((e) => e.page),
+      action,
+    );
+  const stagesSince = (since: number) =>
+    page.evaluate((moment) => {
+      const log = (globalThis as unknown as GateHost).__stageLog;
+      const at = log.findIndex((entry) => 'moment' in entry && entry.moment === moment);
+      if (at < 0) return undefined;
+      return log.slice(at + 1).flatMap((entry) => ('stage' in entry ? [entry.stage] : []));
+    }, since);
   return {
     app,
     page,
-    dir,
+    dir: dir.path,
     dialogs,
     errors,
+    consoleErrors,
     async addFile(name, bytes) {
-      const path = join(dir, name);
+      const path = join(dir.path, name);
       await writeFile(path, bytes);
       return path;
     },
     choose: (path) => app.postNotice(page, { kind: 'documentChosen', payload: path }),
     async waitForText(text) {
-      try {
-        await page.waitForFunction(
-          (want) =>
-            Array.from(document.querySelectorAll('#textLayer span:not(.markedContent)'))
-              .map((s) => s.textContent)
-              .join(' ')
-              .includes(want),
-          text,
+      await waitFor(`"${text}" on display`, () =>
+        page.evaluate(
+          ([want, prefix]) => {
+            const runs = Array.from(
+              document.querySelectorAll('#textLayer span:not(.markedContent)'),
+            ).map((s) => s.textContent);
+            // The viewer keeps the latest mark of each stage: the latest build that reached its
+            // page's items is done once its boxes mark is the newest of the three.
+            const stages = ['text items', 'text layer', 'boxes'].map((stage) => prefix + stage);
+            const builds = performance
+              .getEntriesByType('mark')
+              .map((entry) => entry.name)
+              .filter((name) => stages.includes(name));
+            // A render that follows another at once sizes the canvas in the same moment the
+            // last one's mark was made: only a later mark ends it.
+            const started = (globalThis as unknown as GateHost).__renderStarts.at(-1);
+            const ended = performance.getEntriesByName(prefix + 'render').at(-1)?.startTime;
+            const drawn = started === undefined || (ended !== undefined && ended > started);
+            return runs.join(' ').includes(want) && builds.at(-1) === prefix + 'boxes' && drawn;
+          },
+          [text, stageMarkPrefix] as const,
+        ),
+      ).catch(async (failure: unknown) => {
+        throw new Error(
+          `${String(failure)}: ${await describe(page, { dialogs, errors, consoleErrors })}`,
+          {
+            cause: failure,
+          },
         );
-      } catch (failure) {
-        const seen = { dialogs, errors, log: consoleErrors };
-        const why = failure instanceof Error ? failure.message.split('\n')[0] : String(failure);
-        throw new Error(`"${text}" never showed (${why}): ${JSON.stringify(seen)}`, {
-          cause: failure,
-        });
-      }
+      });
     },
-    renders: () =>
-      page.evaluate(() =>
-        (globalThis as unknown as GateHost).__workerGate.log
-          .filter((e) => e.action === 'GetOperatorList')
-          .map((e) => e.page),
+    runs: () =>
+      page.$$eval('#textLayer span:not(.markedContent)', (runs) =>
+        runs.map((run) => run.textContent ?? ''),
       ),
+    renders: () => requested('GetOperatorList'),
+    requested,
     hold: (action, pageNum) =>
       page.evaluate(([a, p]) => (globalThis as unknown as GateHost).__workerGate.hold(a, p), [
         action,
         pageNum,
       ] as const),
     release: (action, pageNum) =>
-      page.evaluate(([a, p]) => (globalThis as unknown as GateHost).__workerGate.release(a, p), [
-        action,
-        pageNum,
-      ] as const),
-    async waitHeld(action, pageNum) {
-      await page.waitForFunction(
-        ([a, p]) => (globalThis as unknown as GateHost).__workerGate.heldCount(a, p) > 0,
+      page.evaluate(
+        ([a, p]) => {
+          const host = globalThis as unknown as GateHost;
+          host.__workerGate.release(a, p);
+          return host.__moment();
+        },
         [action, pageNum] as const,
+      ),
+    async waitHeld(action, pageNum) {
+      await waitFor(`a held reply to ${action} of page ${pageNum}`, () =>
+        page.evaluate(
+          ([a, p]) => (globalThis as unknown as GateHost).__workerGate.heldCount(a, p) > 0,
+          [action, pageNum] as const,
+        ),
       );
     },
+    stagesSince,
+    waitForStage: (stage, since) =>
+      waitFor(`the "${stage}" stage`, async () => {
+        const stages = await stagesSince(since);
+        return stages?.includes(stage) && stages;
+      }),
     field: () => page.inputValue('#pageNum'),
     async close() {
       await app.close();
-      await rm(dir, { recursive: true, force: true });
+      await dir.remove();
     },
   };
 }
