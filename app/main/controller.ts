@@ -13,13 +13,17 @@ export interface ControllerOptions {
   /** The application icon, a PNG under the app directory. */
   icon: string;
   log: (message: string, failure?: unknown) => void;
-  /** Told of each notice once the viewer window has taken it, and of each zoom change. */
+  /**
+   * Told of each notice once the viewer window has taken it, of each zoom change, and of each
+   * menu command once everything it did (a window, a notice) is done.
+   */
   observe?: (event: ControllerEvent) => void;
 }
 
 export type ControllerEvent =
   | { event: 'notice'; message: PageMessage }
   | { event: 'zoom'; factor: number }
+  | { event: 'commandDone'; command: 'openFile' | 'openPreferences' }
   | { event: 'ready' };
 
 export const viewerPage = 'renderer/index.html';
@@ -109,6 +113,12 @@ export function startController(desktop: Desktop, options: ControllerOptions): C
     }
   }
 
+  // The end of each menu command is reported, so that what a command did not do can be told.
+  const reported = (name: 'openFile' | 'openPreferences', run: () => Promise<void>) => () =>
+    run().finally(() => options.observe?.({ event: 'commandDone', command: name }));
+  const openFileCommand = reported('openFile', openFile);
+  const openPreferencesCommand = reported('openPreferences', openPreferences);
+
   function maximizeViewer(): void {
     viewer()
       ?.maximize()
@@ -161,8 +171,12 @@ export function startController(desktop: Desktop, options: ControllerOptions): C
         if (item.role !== 'fileMenu' && item.role !== 'appMenu') continue;
         item.submenu = [
           ...(item.submenu ?? []),
-          { label: 'Open File', accelerator: 'CmdOrCtrl+O', click: () => void openFile() },
-          { label: 'Preferences', accelerator: 'CmdOrCtrl+P', click: () => void openPreferences() },
+          { label: 'Open File', accelerator: 'CmdOrCtrl+O', click: () => void openFileCommand() },
+          {
+            label: 'Preferences',
+            accelerator: 'CmdOrCtrl+P',
+            click: () => void openPreferencesCommand(),
+          },
         ];
       }
       desktop.Menu.setApplicationMenu(menu);

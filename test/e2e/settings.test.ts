@@ -1,15 +1,17 @@
-// The six settings changed in a real preferences window, as a person would with the keyboard
-// and the mouse, while the viewer shows a document: after each change the viewer's pixels
-// (window colours, highlight fill, which words are boxed) and settings.json are checked.
+// The six settings changed in a real preferences window, as a person would with the keyboard,
+// while the viewer shows a document: after each change the viewer's pixels (window colours,
+// highlight fill, which words are boxed) and settings.json are checked. The pictures are read
+// where the window manager says the windows are, once the screen has settled, and colours are
+// compared with a tolerance, so fonts, themes and Chromium's own drawing move nothing here.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { bgColorOptions } from '../../app/preferences/settingsStore.ts';
+import { focusPreferencesControl, waitForPreferencesShown } from '../support/desktopPreferences.ts';
 import {
+  commandsDone,
   noticesOf,
   startDesktopSession,
   waitFor,
@@ -17,147 +19,115 @@ import {
   type DesktopSession,
   type Geometry,
 } from '../support/desktopSession.ts';
-import { differingPixels } from '../support/screenImages.ts';
+import { lighthousePdf } from '../support/fixturePdfs.ts';
+import {
+  blendedOverWhite,
+  maskDifference,
+  near,
+  rgbOf,
+  waitForSettledScreen,
+  type Mask,
+  type Region,
+  type Rgb,
+  type ScreenImage,
+} from '../support/screenImages.ts';
+import { makeTempDir } from '../support/waitFor.ts';
 
-const run = promisify(execFile);
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const title = 'Orvanta';
-const screenshots = {
+/** The window chrome's menu bar, in CSS pixels (app/desktop/page/windowChrome.ts). */
+const menuBarHeight = 26;
+const white: Rgb = [255, 255, 255];
+const theme = { dark: rgbOf(bgColorOptions.dark), light: rgbOf(bgColorOptions.light) };
+const kept = {
   light: join(tmpdir(), 'orvanta-e2e-settings-light.png'),
   dark: join(tmpdir(), 'orvanta-e2e-settings-dark.png'),
 };
+const defaults = {
+  highlightColor: '#ffff00',
+  alpha: 0.35,
+  model: 'tfidf',
+  maxKeywordsLimit: 0.6,
+  preference: 'longerWords',
+  bgColor: 'dark',
+};
 
-async function writeDocument(file: string): Promise<void> {
-  const pdf = await PDFDocument.create();
-  const font = await pdf.embedFont(StandardFonts.Helvetica);
-  const page = pdf.addPage([612, 792]);
-  const lines = [
-    'Lighthouse keepers kept the lighthouse lamp burning through winter storms.',
-    'The lighthouse stood on granite rocks; keepers climbed spiral stairs nightly.',
-    'Every night the bright lamp turned over the rocks and the dark sea.',
-    'Ships passing the headland trusted the lighthouse beam completely.',
-  ];
-  lines.forEach((line, i) => page.drawText(line, { x: 40, y: 720 - i * 30, size: 14, font }));
-  await writeFile(file, await pdf.save());
-}
-
-/** The colour of one pixel of a screenshot, as "r,g,b". */
-async function pixel(file: string, x: number, y: number): Promise<string> {
-  const channel = (c: string) => `%[fx:int(255*p{${x},${y}}.${c}+0.5)]`;
-  const format = ['r', 'g', 'b'].map(channel).join(',');
-  return (await run('convert', [file, '-format', format, 'info:'])).stdout.trim();
-}
-
-/** A black and white image of where `colour` ("r,g,b") shows in a region of a screenshot. */
-async function maskOf(
-  file: string,
-  region: Geometry,
-  colour: string,
-  out: string,
-): Promise<number> {
-  const crop = `${region.width}x${region.height}+${region.x}+${region.y}`;
-  const target = `rgb(${colour})`;
-  await run('convert', [
-    file,
-    '-crop',
-    crop,
-    '+repage',
-    '-fuzz',
-    '3%',
-    '-fill',
-    'black',
-    '+opaque',
-    target,
-    '-fill',
-    'white',
-    '-opaque',
-    target,
-    out,
-  ]);
-  const { stdout } = await run('convert', [out, '-format', '%[fx:mean*w*h]', 'info:']);
-  return Number.parseFloat(stdout);
-}
-
-/** A box's colour over the white page: the fill blended at its opacity. */
-function blended(rgb: [number, number, number], alpha: number): string {
-  return rgb.map((c) => Math.round(255 * (1 - alpha) + c * alpha)).join(',');
+/** Keeps a picture for a person to look at; replaced whole, so parallel runs never mix two. */
+async function keep(image: ScreenImage, file: string): Promise<void> {
+  const temporary = `${file}.${process.pid}.tmp`;
+  await copyFile(image.file, temporary);
+  await rename(temporary, file);
 }
 
 describe('settings changed in a preferences window', { timeout: 300_000 }, () => {
   let session: DesktopSession;
-  let bin: string;
+  let bin: { path: string; remove(): Promise<void> };
   let viewer: number;
   let preferences: number;
+  let preferencesBox: Geometry;
   let viewerBox: Geometry;
+  /** The viewer right of the preferences window, below its menu bar: page and background. */
+  let viewerArea: Region;
   let shot = 0;
 
-  const settings = async () =>
-    JSON.parse(await readFile(join(session.workDir, 'settings.json'), 'utf8')) as Record<
-      string,
-      unknown
-    >;
+  const picture = () => session.screenImage(join(bin.path, `shot-${(shot += 1)}.png`));
+  /** Pictures until both windows have settled and `accept` takes it (throws say why not). */
+  const waitForViewer = <T>(what: string, accept: (image: ScreenImage) => T | undefined) =>
+    waitForSettledScreen(what, picture, viewerBox, accept);
   const waitForSetting = (key: string, value: unknown) =>
     waitFor(`settings.json to hold ${key} ${String(value)}`, async () =>
-      (await settings())[key] === value ? true : undefined,
+      (await session.settings())[key] === value ? true : undefined,
     );
-  const screenshot = async () => {
-    await sleep(700);
-    const file = join(bin, `shot-${(shot += 1)}.png`);
-    await session.screenshot(file);
-    return file;
+  /** The viewer's own colour: the most common one of its area apart from the page's white. */
+  const viewerBackground = (image: ScreenImage) =>
+    image.dominantColour(viewerArea, (colour) => near(colour, white, 0));
+  const showsTheme = (image: ScreenImage, colour: Rgb) => {
+    const [own, other] = [viewerBackground(image), image.dominantColour(preferencesBox)];
+    assert.ok(own && near(own, colour, 2), `the viewer shows ${own}, not ${colour}`);
+    assert.ok(other && near(other, colour, 2), `the preferences show ${other}, not ${colour}`);
+    return true;
   };
-  /** The page area of the viewer, below its two control rows. */
-  const pageRegion = () => ({
-    x: viewerBox.x + 420,
-    y: viewerBox.y + 120,
-    width: viewerBox.width - 440,
-    height: 260,
-  });
-  // A point of the viewer's own background, right of the page.
-  const backgroundPoint = () => [viewerBox.x + viewerBox.width - 60, viewerBox.y + 500] as const;
-
-  /** Focuses the preferences window's n-th control (1: theme … 6: limit) from the keyboard. */
-  async function focusControl(n: number): Promise<void> {
-    await session.activate(preferences);
-    const box = await session.geometry(preferences);
-    // A click on empty space takes the focus back to the page itself.
-    await session.x('xdotool', [
-      'mousemove',
-      String(box.x + 380),
-      String(box.y + 380),
-      'click',
-      '1',
-    ]);
-    await sleep(200);
-    for (let i = 0; i < n; i += 1) await session.key('Tab');
-  }
+  const boxes = (image: ScreenImage, fill: Rgb, alpha: number): Mask =>
+    image.mask(viewerArea, blendedOverWhite(fill, alpha));
 
   before(async () => {
-    bin = await mkdtemp(join(tmpdir(), 'orvanta-e2e-settings-'));
-    const document = join(bin, 'lighthouse.pdf');
-    await writeDocument(document);
+    bin = await makeTempDir('e2e-settings');
+    const document = join(bin.path, 'lighthouse.pdf');
+    await writeFile(document, (await lighthousePdf()).bytes);
     // The open-file dialog, scripted: it chooses the document at once.
-    await writeScript(join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${document}'\n`);
-    session = await startDesktopSession({ pathPrefix: [bin] });
+    await writeScript(join(bin.path, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${document}'\n`);
+    session = await startDesktopSession({ pathPrefix: [bin.path] });
     await session.waitForTrace((events) => events.some((e) => e.event === 'ready'), 60_000);
     [viewer] = (await session.waitForWindows(title, 1)) as [number];
-    await sleep(1500);
+    // The viewer's page runs once it has written back the settings it did not find.
+    await waitFor('the viewer to write its settings', async () => {
+      const record = await session.settings();
+      return Object.keys(defaults).every((key) => Object.hasOwn(record, key));
+    });
     await session.activate(viewer);
     await session.key('ctrl+o');
     await session.waitForTrace((events) => noticesOf(events).length >= 1, 30_000);
-    await session.activate(viewer);
+
+    const windows = new Set(await session.clientWindows());
     await session.key('ctrl+p');
-    const windows = await session.waitForWindows(title, 2);
-    preferences = windows.find((id) => id !== viewer)!;
+    await session.waitForTrace((events) => commandsDone(events).includes('openPreferences'));
+    [preferences] = (await session.clientWindows()).filter((id) => !windows.has(id)) as [number];
     viewerBox = await session.geometry(viewer);
-    // It opens centred over the viewer; moved to the viewer's left part, the page is right of it.
-    await session.x('xdotool', [
-      'windowmove',
-      String(preferences),
-      String(viewerBox.x),
-      String(viewerBox.y + 60),
-    ]);
-    await sleep(1500);
+    // It opens centred over the viewer; moved to the viewer's left edge, the page is right of it.
+    const frame = await session.moveWindow(preferences, viewerBox.x, viewerBox.y + menuBarHeight);
+    preferencesBox = await session.geometry(preferences);
+    const left = frame.x + frame.width;
+    viewerArea = {
+      x: left,
+      y: viewerBox.y + menuBarHeight,
+      width: viewerBox.x + viewerBox.width - left,
+      height: viewerBox.height - menuBarHeight,
+    };
+    await waitForPreferencesShown(
+      session,
+      preferences,
+      defaults.highlightColor,
+      join(bin.path, 'preferences.png'),
+    );
   });
 
   after(async () => {
@@ -166,36 +136,31 @@ describe('settings changed in a preferences window', { timeout: 300_000 }, () =>
       if (output.trim() !== '') console.log(`controller output:\n${output}`);
       await session.close();
     }
-    if (bin) await rm(bin, { recursive: true, force: true });
+    await bin?.remove();
   });
 
-  const yellowAt35 = blended([255, 255, 0], 0.35);
-  let lastMask = '';
+  const yellow = rgbOf(defaults.highlightColor);
+  const blue = rgbOf('#0080ff');
+  let lastBoxes: Mask;
 
   test('the viewer starts with the defaults, written back, and the document boxed', async () => {
-    assert.deepEqual(await settings(), {
-      highlightColor: '#ffff00',
-      alpha: 0.35,
-      model: 'tfidf',
-      maxKeywordsLimit: 0.6,
-      preference: 'longerWords',
-      bgColor: 'dark',
+    assert.deepEqual(await session.settings(), defaults);
+    lastBoxes = await waitForViewer('the document to be boxed', (image) => {
+      assert.ok(showsTheme(image, theme.dark));
+      const found = boxes(image, yellow, 0.35);
+      assert.ok(found.count > 50, `${found.count} pixels of yellow boxes`);
+      return found;
     });
-    const file = await screenshot();
-    assert.equal(await pixel(file, ...backgroundPoint()), '51,51,51');
-    lastMask = join(bin, 'mask-start.png');
-    assert.ok((await maskOf(file, pageRegion(), yellowAt35, lastMask)) > 50);
   });
 
   test('Light turns both windows light', async () => {
-    await focusControl(1);
+    await focusPreferencesControl(session, preferences, 1);
     await session.key('Down');
     await waitForSetting('bgColor', 'light');
-    const file = await screenshot();
-    await run('cp', [file, screenshots.light]);
-    assert.equal(await pixel(file, ...backgroundPoint()), '238,238,238');
-    const prefsBox = await session.geometry(preferences);
-    assert.equal(await pixel(file, prefsBox.x + 380, prefsBox.y + 380), '238,238,238');
+    const image = await waitForViewer('both windows to turn light', (image) =>
+      showsTheme(image, theme.light) ? image : undefined,
+    );
+    await keep(image, kept.light);
     assert.deepEqual(noticesOf(await session.trace()).at(-1), {
       kind: 'bgColorChange',
       payload: 'light',
@@ -203,49 +168,76 @@ describe('settings changed in a preferences window', { timeout: 300_000 }, () =>
   });
 
   test('a colour picked in the chooser fills every box at once', async () => {
-    await focusControl(2);
-    await session.key('space');
-    await sleep(800);
-    const box = await session.geometry(preferences);
-    // The chooser's R, G and B fields sit below the swatch.
-    const field = async (x: number, value: string) => {
-      await session.x('xdotool', [
-        'mousemove',
-        String(box.x + x),
-        String(box.y + 316),
-        'click',
-        '1',
-      ]);
-      await session.key('ctrl+a');
-      await session.type(value);
+    await focusPreferencesControl(session, preferences, 2);
+    const before = {
+      windows: new Set([...(await session.overlayWindows()), ...(await session.clientWindows())]),
+      image: await picture(),
     };
-    await field(71, '0');
-    await field(130, '128');
-    await field(189, '255');
-    await session.key('Return', 'Escape');
+    await session.key('space');
+    // Chromium's chooser is a window of its own, over the preferences window.
+    const chooser = await waitFor('the colour chooser to open', async () => {
+      const windows = [...(await session.overlayWindows()), ...(await session.clientWindows())];
+      return windows.find((id) => !before.windows.has(id));
+    });
+    const chooserBox = await session.geometry(chooser);
+    // Drawn, its page has run and given its first control the focus.
+    await waitForSettledScreen('the colour chooser to be drawn', picture, chooserBox, (image) =>
+      image.differingPixels(before.image, chooserBox) > (chooserBox.width * chooserBox.height) / 4
+        ? true
+        : undefined,
+    );
+    // From the keyboard alone: the chooser's tab order ends with its format switch, and before
+    // that come its R, G and B fields, whose text is selected on arrival. Each colour on the
+    // way is reported, and waited for, so no key goes to a field before it has the focus.
+    const reported = (colour: string) =>
+      session.waitForTrace((events) => {
+        const last = noticesOf(events).at(-1);
+        return last?.kind === 'colorChange' && last.payload === colour;
+      });
+    await session.key('shift+Tab', 'shift+Tab');
+    await session.type('255');
+    await reported('#ffffff');
+    await session.key('shift+Tab');
+    await session.type('128');
+    await reported('#ff80ff');
+    await session.key('shift+Tab');
+    await session.type('0');
+    await reported('#0080ff');
+    await session.key('Return');
+    await waitFor('the colour chooser to close', async () =>
+      (await session.overlayWindows()).includes(chooser) ||
+      (await session.clientWindows()).includes(chooser)
+        ? undefined
+        : true,
+    );
     await waitForSetting('highlightColor', '#0080ff');
-    const file = await screenshot();
-    const mask = join(bin, 'mask-colour.png');
-    assert.ok((await maskOf(file, pageRegion(), blended([0, 128, 255], 0.35), mask)) > 50);
-    assert.ok((await differingPixels(lastMask, mask)) < 200, 'the boxes stayed where they were');
-    assert.equal(await maskOf(file, pageRegion(), yellowAt35, join(bin, 'none.png')), 0);
-    lastMask = mask;
+
+    const found = await waitForViewer('the boxes to turn blue', (image) => {
+      const [now, old] = [boxes(image, blue, 0.35), boxes(image, yellow, 0.35)];
+      assert.ok(now.count > 50 && old.count === 0, `${now.count} blue, ${old.count} yellow`);
+      return now;
+    });
+    assert.ok(maskDifference(lastBoxes, found) < 200, 'the boxes stayed where they were');
+    lastBoxes = found;
   });
 
   test('a step of the alpha slider gives the fill its new opacity', async () => {
-    await focusControl(3);
+    await focusPreferencesControl(session, preferences, 3);
     await session.key('Right');
     await waitForSetting('alpha', '0.4');
-    const file = await screenshot();
-    const mask = join(bin, 'mask-alpha.png');
-    assert.ok((await maskOf(file, pageRegion(), blended([0, 128, 255], 0.4), mask)) > 50);
-    lastMask = mask;
+    lastBoxes = await waitForViewer('the boxes at the new opacity', (image) => {
+      const [now, old] = [boxes(image, blue, 0.4), boxes(image, blue, 0.35)];
+      // The boxes' softened edges pass through the old shade on their way to the page's white.
+      assert.ok(
+        now.count > 50 && old.count * 20 < now.count,
+        `${now.count} at 0.4, ${old.count} at 0.35`,
+      );
+      return now;
+    });
   });
 
-  const blue40 = blended([0, 128, 255], 0.4);
-
   test('a new model rebuilds the boxes, with a preference notice after it', async () => {
-    await focusControl(4);
+    await focusPreferencesControl(session, preferences, 4);
     await session.key('Up');
     await waitForSetting('model', 'rake_modified');
     await waitForSetting('preference', 'longerWords');
@@ -253,41 +245,47 @@ describe('settings changed in a preferences window', { timeout: 300_000 }, () =>
       { kind: 'modelChange', payload: 'rake_modified' },
       { kind: 'preferenceChange', payload: 'longerWords' },
     ]);
-    const mask = join(bin, 'mask-model.png');
-    assert.ok((await maskOf(await screenshot(), pageRegion(), blue40, mask)) > 50);
-    assert.ok((await differingPixels(lastMask, mask)) > 200, 'other words are boxed');
-    lastMask = mask;
+    lastBoxes = await waitForViewer('other words to be boxed', (image) => {
+      const now = boxes(image, blue, 0.4);
+      const moved = maskDifference(lastBoxes, now);
+      assert.ok(now.count > 50 && moved > 200, `${now.count} boxed pixels, ${moved} moved`);
+      return now;
+    });
   });
 
   test('a new preference rebuilds the boxes', async () => {
-    await focusControl(5);
+    await focusPreferencesControl(session, preferences, 5);
     await session.key('Down');
     await waitForSetting('preference', 'shorterWords');
-    const mask = join(bin, 'mask-preference.png');
-    await maskOf(await screenshot(), pageRegion(), blue40, mask);
-    assert.ok((await differingPixels(lastMask, mask)) > 200, 'other words are boxed');
-    lastMask = mask;
+    lastBoxes = await waitForViewer('other words to be boxed', (image) => {
+      const now = boxes(image, blue, 0.4);
+      const moved = maskDifference(lastBoxes, now);
+      assert.ok(now.count > 50 && moved > 200, `${now.count} boxed pixels, ${moved} moved`);
+      return now;
+    });
   });
 
   test('the largest keyword limit boxes more words', async () => {
-    const before = await maskOf(await screenshot(), pageRegion(), blue40, join(bin, 'm.png'));
-    await focusControl(6);
+    const before = lastBoxes.count;
+    await focusPreferencesControl(session, preferences, 6);
     await session.key('End');
     await waitForSetting('maxKeywordsLimit', '10');
-    const after = await maskOf(await screenshot(), pageRegion(), blue40, join(bin, 'm2.png'));
-    assert.ok(after > before * 1.5, `${after} > 1.5 × ${before}`);
+    await waitForViewer('more words to be boxed', (image) => {
+      const now = boxes(image, blue, 0.4).count;
+      assert.ok(now > before * 1.5, `${now} > 1.5 × ${before}`);
+      return true;
+    });
   });
 
   test('Dark turns both windows dark again', async () => {
-    await focusControl(1);
+    await focusPreferencesControl(session, preferences, 1);
     await session.key('Up');
     await waitForSetting('bgColor', 'dark');
-    const file = await screenshot();
-    await run('cp', [file, screenshots.dark]);
-    assert.equal(await pixel(file, ...backgroundPoint()), '51,51,51');
-    const prefsBox = await session.geometry(preferences);
-    assert.equal(await pixel(file, prefsBox.x + 380, prefsBox.y + 380), '51,51,51');
-    assert.deepEqual(await settings(), {
+    const image = await waitForViewer('both windows to turn dark', (image) =>
+      showsTheme(image, theme.dark) ? image : undefined,
+    );
+    await keep(image, kept.dark);
+    assert.deepEqual(await session.settings(), {
       highlightColor: '#0080ff',
       alpha: '0.4',
       model: 'rake_modified',

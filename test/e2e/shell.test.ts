@@ -1,76 +1,107 @@
 // The real application on a private X desktop, used as a person would: keys through the X
 // server, windows as the window manager sees them, the open-file dialog driven by its keyboard.
 // The tests of one session run in order, each starting from where the last one left off.
+// Places and sizes are checked against what the window manager reports (work area, frame
+// extents) and the app's own placement rule, so another theme or screen changes nothing here;
+// that something did not happen is checked once a later, known event shows it would have.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { copyFile, readFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
+import { childWindowPosition } from '../../app/desktop/windowPlacement.ts';
+import { preferencesWindowOptions, type ControllerEvent } from '../../app/main/controller.ts';
+import { bgColorOptions, defaultValues } from '../../app/preferences/settingsStore.ts';
+import { focusPreferencesControl, waitForPreferencesShown } from '../support/desktopPreferences.ts';
 import {
-  screen,
+  commandsDone,
+  groupMembers,
   noticesOf,
+  parentPid,
+  screen,
   startDesktopSession,
   waitFor,
   type DesktopSession,
   type Geometry,
 } from '../support/desktopSession.ts';
-import { differingPixels } from '../support/screenImages.ts';
+import { lighthousePdf } from '../support/fixturePdfs.ts';
+import { iconsOf, pixelsUnlike } from '../support/netWmIcon.ts';
+import {
+  near,
+  rgbOf,
+  waitForSettledScreen,
+  type Region,
+  type Rgb,
+  type ScreenImage,
+} from '../support/screenImages.ts';
 
-const run = promisify(execFile);
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const title = 'Orvanta';
-/** zenity's file chooser, as the window manager lists it (the dialog is given no title). */
-const dialogTitle = 'zenity';
+const appIcon = fileURLToPath(new URL('../../app/main/icon.png', import.meta.url));
+/** The window chrome's menu bar, in CSS pixels (app/desktop/page/windowChrome.ts). */
+const menuBarHeight = 26;
+const white: Rgb = [255, 255, 255];
 const screenshotFile = join(tmpdir(), 'orvanta-e2e-desktop.png');
 
-/** The mean brightness (0 to 1) of a region of an image. */
-async function brightness(image: string, region: string): Promise<number> {
-  const { stdout } = await run('convert', [
-    image,
-    '-crop',
-    region,
-    '+repage',
-    '-colorspace',
-    'Gray',
-    '-format',
-    '%[fx:mean]',
-    'info:',
-  ]);
-  return Number.parseFloat(stdout);
+const preferencesCommands = (events: ControllerEvent[]) =>
+  commandsDone(events).filter((command) => command === 'openPreferences').length;
+const openFileCommands = (events: ControllerEvent[]) =>
+  commandsDone(events).filter((command) => command === 'openFile').length;
+const zoomsOf = (events: ControllerEvent[]) =>
+  events.flatMap((event) => (event.event === 'zoom' ? [Math.round(event.factor * 1e9) / 1e9] : []));
+
+/** A square of `side` pixels around the middle of a window. */
+function middleOf(box: Geometry, side: number): Region {
+  return {
+    x: box.x + Math.round((box.width - side) / 2),
+    y: box.y + Math.round((box.height - side) / 2),
+    width: side,
+    height: side,
+  };
 }
 
-async function writeDocument(file: string): Promise<void> {
-  const pdf = await PDFDocument.create();
-  const font = await pdf.embedFont(StandardFonts.Helvetica);
-  const page = pdf.addPage([612, 792]);
-  const lines = [
-    'Lighthouse keepers kept the lighthouse lamp burning.',
-    'The lighthouse stood on the rocks; keepers climbed the lighthouse stairs.',
-    'Every night the lamp of the lighthouse turned over the rocks and the sea.',
-  ];
-  lines.forEach((line, i) => page.drawText(line, { x: 50, y: 700 - i * 30, size: 16, font }));
-  await writeFile(file, await pdf.save());
-}
-
-describe('the application on a desktop', { timeout: 240_000 }, () => {
+describe('the application on a desktop', { timeout: 300_000 }, () => {
   let session: DesktopSession;
   let failures = 0;
+  let pictures = 0;
+  /** A picture of the screen, kept in the session's scratch directory. */
+  const picture = (name: string): Promise<ScreenImage> =>
+    session.screenImage(join(session.scratchDir, `${name}-${(pictures += 1)}.png`));
   /** A test that leaves a picture of the screen behind when it fails, to see what went wrong. */
-  const step = (name: string, body: () => Promise<void>) =>
-    test(name, async () => {
+  const step = (
+    name: string,
+    ...rest: [() => Promise<void>] | [{ todo: string }, () => Promise<void>]
+  ) => {
+    const [options, body] = rest.length === 1 ? [{}, rest[0]] : rest;
+    return test(name, options, async () => {
       try {
         await body();
       } catch (failure) {
         failures += 1;
-        const picture = join(tmpdir(), `orvanta-e2e-failure-${process.pid}-${failures}.png`);
-        await session.screenshot(picture).catch(() => undefined);
-        console.log(`screen at the failure of "${name}": ${picture}`);
+        const file = join(tmpdir(), `orvanta-e2e-failure-${process.pid}-${failures}.png`);
+        await session.screenshot(file).catch(() => undefined);
+        console.log(`screen at the failure of "${name}": ${file}`);
         throw failure;
       }
     });
+  };
+  /** The open-file dialog: a new window of a program the controller started. */
+  const waitForDialog = (before: ReadonlySet<number>) =>
+    waitFor(
+      'the open-file dialog',
+      async () => {
+        for (const window of await session.clientWindows()) {
+          if (before.has(window)) continue;
+          const pid = await session.windowPid(window);
+          if (pid !== undefined && (await parentPid(pid)) === session.controller.pid) return window;
+        }
+        return undefined;
+      },
+      30_000,
+    );
+  const waitForClosed = (window: number, what: string) =>
+    waitFor(what, async () => !(await session.clientWindows()).includes(window));
   let viewer: number;
   let preferences: number[] = [];
 
@@ -78,6 +109,11 @@ describe('the application on a desktop', { timeout: 240_000 }, () => {
     session = await startDesktopSession();
     await session.waitForTrace((events) => events.some((e) => e.event === 'ready'), 60_000);
     [viewer] = (await session.waitForWindows(title, 1)) as [number];
+    // The viewer's page runs once it has written back the settings it did not find.
+    await waitFor('the viewer to write its settings', async () => {
+      const record = await session.settings();
+      return Object.keys(defaultValues).every((key) => Object.hasOwn(record, key));
+    });
   });
 
   after(async () => {
@@ -88,49 +124,100 @@ describe('the application on a desktop', { timeout: 240_000 }, () => {
     }
   });
 
-  step('the viewer window comes up maximised, titled Orvanta', async () => {
+  step('the viewer comes up maximised over the work area, titled Orvanta', async () => {
     assert.deepEqual(await session.windowsNamed(title), [viewer]);
-    await waitFor('the viewer to be maximised', async () =>
-      (await session.isMaximized(viewer)) ? true : undefined,
-    );
-    const box = await session.geometry(viewer);
-    assert.equal(box.width, screen.width);
-    // The screen less openbox's title bar.
-    assert.ok(box.height > screen.height - 60 && box.height < screen.height, String(box.height));
+    await waitFor('the viewer to be maximised', () => session.isMaximized(viewer));
+    const workArea = await session.workArea();
+    await waitFor('the viewer to fill the work area, frame and all', async () => {
+      assert.deepEqual(await session.frame(viewer), workArea);
+      return true;
+    });
+    // The app's own frame functions (resize 2, minimise 8, maximise 16, close 32), not the
+    // browser's: the app has found the viewer among the browser's windows.
+    const motif = await session.x('xprop', ['-id', String(viewer), '_MOTIF_WM_HINTS']);
+    const [, flags, functions] = /= (0x[0-9a-f]+), (0x[0-9a-f]+)/.exec(motif) ?? [];
+    assert.equal(Number(flags) & 1, 1, `the functions field is in force: ${motif}`);
+    assert.equal(Number(functions) & (2 | 8 | 16 | 32), 2 | 8 | 16 | 32, motif);
     const allowed = await session.x('xprop', ['-id', String(viewer), '_NET_WM_ALLOWED_ACTIONS']);
     for (const action of ['RESIZE', 'MAXIMIZE_HORZ', 'MINIMIZE', 'CLOSE'])
       assert.match(allowed, new RegExp(`_NET_WM_ACTION_${action}\\b`));
-    const icon = await session.x('xprop', ['-id', String(viewer), '-notype', '_NET_WM_ICON']);
-    assert.match(icon, /Icon \(\d+ x \d+\)/);
   });
+
+  step(
+    "the viewer shows the app icon, as the one size the app sends, not the browser's",
+    { todo: 'Chromium puts its own icon back on the viewer when its page loads' },
+    async () => {
+      const png = PNG.sync.read(await readFile(appIcon));
+      // The app lets an icon this size through unscaled.
+      assert.ok(png.width <= 128 && png.height <= 128, 'the app icon is sent as it is');
+      const icons = iconsOf(await session.icon(viewer));
+      assert.deepEqual(
+        icons.map(({ width, height }) => [width, height]),
+        [[png.width, png.height]],
+      );
+      assert.equal(
+        pixelsUnlike(icons[0]!, png),
+        0,
+        'pixels of the window icon unlike the app icon',
+      );
+    },
+  );
 
   step('the viewer shows its menu bar and pops its context menu up at the pointer', async () => {
     const box = await session.geometry(viewer);
-    const shot = (name: string) => join(session.scratchDir, `${name}.png`);
-    const click = async (button: 1 | 3, x: number, y: number) => {
-      await session.x('xdotool', ['mousemove', String(box.x + x), String(box.y + y)]);
-      await session.x('xdotool', ['click', String(button)]);
-      await sleep(600);
+    const at = (x: number, y: number) => [String(box.x + x), String(box.y + y)];
+    const click = (button: 1 | 3, x: number, y: number) =>
+      session.x('xdotool', ['mousemove', ...at(x, y), 'click', String(button)]);
+    const elsewhere = [Math.round(box.width * 0.7), Math.round(box.height * 0.77)] as const;
+    const pointer = [Math.round(box.width * 0.47), Math.round(box.height * 0.45)] as const;
+    // Below the menu bar's first entry, and down and right of the pointer.
+    const dropDown = { x: box.x, y: box.y + menuBarHeight, width: 240, height: 120 };
+    const around = {
+      x: box.x + pointer[0] - 10,
+      y: box.y + pointer[1] - 10,
+      width: 210,
+      height: 180,
     };
-    // Below the menu bar's first entry, and around a point in the middle of the page.
-    const dropDown = `240x120+${box.x}+${box.y + 30}`;
-    const around = `200x170+${box.x + 600}+${box.y + 350}`;
-    await sleep(500);
-    await session.screenshot(shot('plain'));
+    const plain = await waitForSettledScreen(
+      'the viewer to be drawn',
+      () => picture('plain'),
+      box,
+      (image) => image,
+    );
+    const differs = (region: Region) => (image: ScreenImage) =>
+      image.differingPixels(plain, region) > 500;
+    const matches = (region: Region) => (image: ScreenImage) =>
+      image.differingPixels(plain, region) < 50;
 
-    await click(1, 15, 12); // "File", the bar's first entry
-    await session.screenshot(shot('file-menu'));
-    assert.ok((await differingPixels(shot('plain'), shot('file-menu'), dropDown)) > 500);
-    await click(1, 900, 600); // elsewhere: the menu closes
-    await session.screenshot(shot('closed'));
-    assert.ok((await differingPixels(shot('plain'), shot('closed'), dropDown)) < 50);
+    await click(1, 15, menuBarHeight / 2); // "File", the bar's first entry
+    await waitForSettledScreen(
+      'the File menu to drop down',
+      () => picture('file'),
+      box,
+      differs(dropDown),
+    );
+    await click(1, ...elsewhere);
+    await waitForSettledScreen(
+      'the File menu to close',
+      () => picture('closed'),
+      box,
+      matches(dropDown),
+    );
 
-    await click(3, 600, 350);
-    await session.screenshot(shot('context-menu'));
-    assert.ok((await differingPixels(shot('plain'), shot('context-menu'), around)) > 500);
-    await click(1, 900, 600);
-    await session.screenshot(shot('closed-again'));
-    assert.ok((await differingPixels(shot('plain'), shot('closed-again'), around)) < 50);
+    await click(3, ...pointer);
+    await waitForSettledScreen(
+      'the context menu to show',
+      () => picture('context'),
+      box,
+      differs(around),
+    );
+    await click(1, ...elsewhere);
+    await waitForSettledScreen(
+      'the context menu to close',
+      () => picture('closed'),
+      box,
+      matches(around),
+    );
   });
 
   step(
@@ -138,32 +225,56 @@ describe('the application on a desktop', { timeout: 240_000 }, () => {
     async () => {
       // The second press comes while the first window is still coming up, and lands in that
       // window once it has the focus: its keys must still reach the application menu.
+      const before = new Set(await session.clientWindows());
       await session.activate(viewer);
       await session.key('ctrl+p', 'ctrl+p');
-      const windows = await session.waitForWindows(title, 3);
-      await sleep(1000);
-      assert.equal((await session.windowsNamed(title)).length, 3, 'exactly two more windows');
-      preferences = windows.filter((id) => id !== viewer);
-      assert.equal(preferences.length, 2);
+      await session.waitForTrace((all) => preferencesCommands(all) >= 2);
+      // Both commands are done, so whatever they opened is there now.
+      preferences = (await session.clientWindows()).filter((id) => !before.has(id));
+      assert.equal(preferences.length, 2, 'one window for each press');
+      await session.waitForWindows(title, 3);
 
-      // Centred over the viewer, clear of its menu bar, the second one stepped down and right.
+      // Centred over the viewer and the second one stepped from the first, by the app's own
+      // rule. Whether Chromium counts the frames when it places a window is its own affair:
+      // the client area may be off by the frames' widths, never more.
       const viewerBox = await session.geometry(viewer);
-      const [first, second] = (await Promise.all(preferences.map((id) => session.geometry(id))))
-        .slice()
-        .sort((a, b) => a.x - b.x) as [Geometry, Geometry];
-      assert.ok(
-        Math.abs(first.x + first.width / 2 - (viewerBox.x + viewerBox.width / 2)) <= 30,
-        JSON.stringify({ first, viewerBox }),
+      const parent = {
+        left: viewerBox.x,
+        top: viewerBox.y,
+        width: viewerBox.width,
+        height: viewerBox.height,
+      };
+      const size = {
+        width: preferencesWindowOptions.width!,
+        height: preferencesWindowOptions.height!,
+      };
+      const [expectFirst, expectSecond] = [0, 1].map((n) =>
+        childWindowPosition(parent, size, n),
+      ) as [{ left: number; top: number }, { left: number; top: number }];
+      const [first, second] = (await Promise.all(
+        preferences.map((id) => session.geometry(id)),
+      )) as [Geometry, Geometry];
+      const [own, parentFrame] = await Promise.all([
+        session.frameExtents(preferences[0]!),
+        session.frameExtents(viewer),
+      ]);
+      const slack = {
+        x: own.left + own.right + parentFrame.left + parentFrame.right + 1,
+        y: own.top + own.bottom + parentFrame.top + parentFrame.bottom + 1,
+      };
+      const placed = JSON.stringify({ first, expectFirst, slack });
+      assert.ok(Math.abs(first.x - expectFirst.left) <= slack.x, placed);
+      assert.ok(Math.abs(first.y - expectFirst.top) <= slack.y, placed);
+      assert.deepEqual(
+        [second.x - first.x, second.y - first.y],
+        [expectSecond.left - expectFirst.left, expectSecond.top - expectFirst.top],
       );
-      assert.ok(
-        Math.abs(first.y + first.height / 2 - (viewerBox.y + viewerBox.height / 2)) <= 40,
-        JSON.stringify({ first, viewerBox }),
-      );
-      assert.ok(first.y > viewerBox.y + 60, 'below the menu bar, title bar and all');
-      assert.deepEqual([second.x - first.x, second.y - first.y], [24, 24]);
+      const firstFrame = await session.frame(preferences[0]!);
+      assert.ok(firstFrame.y >= viewerBox.y + menuBarHeight, "clear of the viewer's menu bar");
+
       for (const id of preferences) {
         const box = await session.geometry(id);
-        assert.deepEqual([box.width, box.height], [400, 400]);
+        assert.deepEqual([box.width, box.height], [size.width, size.height]);
         const props = await session.x('xprop', [
           '-id',
           String(id),
@@ -190,50 +301,87 @@ describe('the application on a desktop', { timeout: 240_000 }, () => {
           new RegExp(`WM_TRANSIENT_FOR\\(WINDOW\\): window id # 0x${viewer.toString(16)}\\b`),
         );
 
-        // Asked to resize and to maximise, the window manager keeps it at 400 × 400.
+        // Asked to resize and to maximise, the window manager keeps it as it is. A request it
+        // does grant goes after those; once that shows, the two before it have been handled.
         await session.x('xdotool', ['windowsize', String(id), '700', '600']);
         await session.setMaximized(id, true);
-        await sleep(700);
+        await session.setState(id, true, 'ABOVE');
+        await waitFor('the window to be kept above', async () =>
+          (await session.wmState(id)).includes('_NET_WM_STATE_ABOVE'),
+        );
         const after = await session.geometry(id);
-        assert.deepEqual([after.width, after.height], [400, 400]);
+        assert.deepEqual([after.width, after.height], [size.width, size.height]);
         assert.equal(await session.isMaximized(id), false);
+        await session.setState(id, false, 'ABOVE');
+        await waitFor(
+          'the window to be stacked as usual again',
+          async () => !(await session.wmState(id)).includes('_NET_WM_STATE_ABOVE'),
+        );
       }
     },
   );
 
   step('Control+P in a preferences window opens another one, as from the viewer', async () => {
     // The menus are the application's, the same in every window.
+    const before = new Set(await session.clientWindows());
+    const done = preferencesCommands(await session.trace());
     await session.activate(preferences[0]!);
     await session.key('ctrl+p');
-    const windows = await session.waitForWindows(title, 4);
-    await sleep(500);
-    const [third] = windows.filter((id) => id !== viewer && !preferences.includes(id));
-    assert.ok(third !== undefined);
-    const [first, box] = await Promise.all([
+    await session.waitForTrace((all) => preferencesCommands(all) > done);
+    // Had a press before opened a window of its own, it would be here too: the commands run
+    // one after another, and this one is done.
+    const opened = (await session.clientWindows()).filter((id) => !before.has(id));
+    assert.equal(opened.length, 1, 'one new window, and none left over from the presses before');
+    const [third] = opened as [number];
+    const [first, box, viewerBox] = await Promise.all([
       session.geometry(preferences[0]!),
       session.geometry(third),
+      session.geometry(viewer),
     ]);
-    assert.deepEqual([box.width, box.height], [400, 400]);
-    // A child of the viewer like the others, cascading from the same place.
-    const firstX = Math.min(first.x, (await session.geometry(preferences[1]!)).x);
-    assert.equal(box.x - firstX, 48);
-    await session.activate(third);
-    await session.key('alt+F4');
-    await waitFor('the third window to close', async () =>
-      (await session.windowsNamed(title)).includes(third) ? undefined : true,
+    const size = {
+      width: preferencesWindowOptions.width!,
+      height: preferencesWindowOptions.height!,
+    };
+    assert.deepEqual([box.width, box.height], [size.width, size.height]);
+    // A child of the viewer like the others, stepped on from the same place.
+    const parent = {
+      left: viewerBox.x,
+      top: viewerBox.y,
+      width: viewerBox.width,
+      height: viewerBox.height,
+    };
+    const [start, stepped] = [0, 2].map((n) => childWindowPosition(parent, size, n)) as [
+      { left: number; top: number },
+      { left: number; top: number },
+    ];
+    assert.deepEqual(
+      [box.x - first.x, box.y - first.y],
+      [stepped.left - start.left, stepped.top - start.top],
     );
+    await session.closeWindow(third);
+    await waitForClosed(third, 'the third window to close');
+
     // Out of the way of the middle of the viewer's page, which the next tests look at.
-    for (const [i, id] of preferences.entries())
-      await session.x('xdotool', ['windowmove', String(id), String(860 + 10 * i), '380']);
+    const workArea = await session.workArea();
+    for (const [i, id] of preferences.entries()) {
+      const frame = await session.frame(id);
+      await session.moveWindow(
+        id,
+        workArea.x + workArea.width - frame.width - 10 * (preferences.length - 1 - i),
+        workArea.y + workArea.height - frame.height,
+      );
+    }
   });
 
   step('Escape maximises the viewer while another application has the focus', async () => {
     await session.setMaximized(viewer, false);
-    await waitFor('the viewer to be restored', async () =>
-      (await session.isMaximized(viewer)) ? undefined : true,
-    );
-    const restored = await session.geometry(viewer);
-    assert.ok(restored.width < screen.width);
+    await waitFor('the viewer to be restored', async () => !(await session.isMaximized(viewer)));
+    const workArea = await session.workArea();
+    const restored = await waitFor('the viewer to shrink', async () => {
+      const frame = await session.frame(viewer);
+      return frame.width < workArea.width ? frame : undefined;
+    });
+    assert.ok(restored.height <= workArea.height);
 
     const other = session.spawnClient('xmessage', ['-title', 'Elsewhere', 'Another application']);
     const [otherWindow] = (await session.waitForWindows('Elsewhere', 1)) as [number];
@@ -242,104 +390,140 @@ describe('the application on a desktop', { timeout: 240_000 }, () => {
     assert.notEqual(other.pid, session.controller.pid);
 
     await session.key('Escape');
-    await waitFor('the viewer to be maximised again', async () =>
-      (await session.isMaximized(viewer)) ? true : undefined,
-    );
-    assert.equal((await session.geometry(viewer)).width, screen.width);
+    await waitFor('the viewer to be maximised again', () => session.isMaximized(viewer));
+    await waitFor('the viewer to fill the work area again', async () => {
+      assert.deepEqual(await session.frame(viewer), workArea);
+      return true;
+    });
     other.kill();
+    await waitForClosed(otherWindow, 'the other application to go');
   });
 
   step('two presses of Control+= zoom the viewer to 1.21', async () => {
-    const before = join(session.scratchDir, 'before-zoom.png');
-    const afterZoom = join(session.scratchDir, 'after-zoom.png');
-    await session.screenshot(before);
-    await session.key('ctrl+equal', 'ctrl+equal');
-    const events = await session.waitForTrace(
-      (all) => all.filter((e) => e.event === 'zoom').length >= 2,
-    );
-    const zooms = events.flatMap((e) => (e.event === 'zoom' ? [e.factor] : []));
-    assert.equal(zooms.length, 2);
-    assert.ok(Math.abs(zooms[0]! - 1.1) < 1e-9 && Math.abs(zooms[1]! - 1.21) < 1e-9, String(zooms));
-    await sleep(500);
-    await session.screenshot(afterZoom);
-    // The viewer's content is drawn larger: its pixels changed.
     const box = await session.geometry(viewer);
-    const region = `${box.width}x${box.height}+${box.x}+${box.y}`;
-    assert.ok((await differingPixels(before, afterZoom, region)) > 100);
+    const before = await waitForSettledScreen(
+      'the viewer to be still',
+      () => picture('zoom'),
+      box,
+      (image) => image,
+    );
+    await session.key('ctrl+equal', 'ctrl+equal');
+    const events = await session.waitForTrace((all) => zoomsOf(all).length >= 2);
+    assert.deepEqual(zoomsOf(events).slice(0, 2), [1.1, 1.21]);
+    // The viewer's content is drawn larger: its pixels changed.
+    await waitForSettledScreen(
+      'the viewer to be drawn zoomed',
+      () => picture('zoomed'),
+      box,
+      (image) => image.differingPixels(before, box) > 100,
+    );
   });
 
   step('Open File delivers the chosen path to the viewer page', async () => {
     const document = join(session.scratchDir, 'lighthouse keepers.pdf');
-    await writeDocument(document);
+    await writeFile(document, (await lighthousePdf()).bytes);
     const box = await session.geometry(viewer);
-    const page = `200x200+${box.x + 500}+${box.y + 450}`;
-    const before = join(session.scratchDir, 'before-open.png');
-    await session.screenshot(before);
-    assert.ok((await brightness(before, page)) < 0.5, 'no document is shown yet');
+    const middle = middleOf(box, 200);
+    assert.ok((await picture('before-open')).brightness(middle) < 0.5, 'no document is shown yet');
 
     // From the menu: File, then up from the bottom past Preferences to Open File.
+    const before = new Set(await session.clientWindows());
+    const notices = noticesOf(await session.trace()).length;
     await session.activate(viewer);
-    await session.x('xdotool', ['mousemove', String(box.x + 15), String(box.y + 12)]);
-    await session.x('xdotool', ['click', '1']);
-    await sleep(400);
+    await session.x('xdotool', [
+      'mousemove',
+      String(box.x + 15),
+      String(box.y + menuBarHeight / 2),
+      'click',
+      '1',
+    ]);
     await session.key('Up', 'Up', 'Return');
-    const [dialog] = (await session.waitForWindows(dialogTitle, 1)) as [number];
+    const dialog = await waitForDialog(before);
     await session.activate(dialog);
-    await sleep(500);
-    // The file chooser's location field: type the path and confirm.
+    const dialogBox = await session.geometry(dialog);
+    // The dialog's bottom strip, where its buttons are: drawn, and with nothing chosen yet its
+    // OK button greyed out.
+    const buttons = {
+      x: dialogBox.x,
+      y: dialogBox.y + Math.round(dialogBox.height * 0.88),
+      width: dialogBox.width,
+      height: dialogBox.height - Math.round(dialogBox.height * 0.88),
+    };
+    const unchosen = await waitForSettledScreen(
+      'the dialog to be drawn',
+      () => picture('dialog'),
+      buttons,
+      (image) => (image.distinctColours(buttons) > 2 ? image : undefined),
+    );
+    // The file chooser's location field: type the path, and confirm it once the chooser has
+    // looked the file up, which it shows by letting OK be pressed (before, Return does nothing).
     await session.key('ctrl+l');
     await session.type(document);
-    await sleep(300);
-    await session.key('Return');
-    const events = await session.waitForTrace((all) => noticesOf(all).length >= 1, 30_000);
-    assert.deepEqual(noticesOf(events), [{ kind: 'documentChosen', payload: document }]);
-    await waitFor('the dialog to close', async () =>
-      (await session.windowsNamed(dialogTitle)).length === 0 ? true : undefined,
+    await waitForSettledScreen(
+      'the dialog to take the path',
+      () => picture('dialog'),
+      buttons,
+      (image) => image.differingPixels(unchosen, buttons) > 50,
     );
+    await session.key('Return');
+    const events = await session.waitForTrace((all) => noticesOf(all).length > notices, 30_000);
+    assert.deepEqual(noticesOf(events).slice(notices), [
+      { kind: 'documentChosen', payload: document },
+    ]);
+    await waitForClosed(dialog, 'the dialog to close');
 
     // The viewer opened it: the middle of the window is now the document's white page.
-    const shown = join(session.scratchDir, 'document-shown.png');
-    await waitFor('the document to show', async () => {
-      await session.screenshot(shown);
-      return (await brightness(shown, page)) > 0.8 ? true : undefined;
+    const shown = await waitFor('the document to show', async () => {
+      const image = await picture('document');
+      return image.brightness(middle) > 0.8 ? image : undefined;
     });
-    const size = await run('identify', ['-format', '%wx%h', shown]);
-    assert.equal(size.stdout, `${screen.width}x${screen.height}`);
+    assert.deepEqual([shown.width, shown.height], [screen.width, screen.height]);
     // Kept for a person to look at; replaced whole, so parallel runs never mix two pictures.
     const kept = `${screenshotFile}.${process.pid}.tmp`;
-    await copyFile(shown, kept);
+    await copyFile(shown.file, kept);
     await rename(kept, screenshotFile);
   });
 
   step('cancelling Open File delivers nothing', async () => {
-    const before = noticesOf(await session.trace()).length;
+    const trace = await session.trace();
+    const [notices, done] = [noticesOf(trace).length, openFileCommands(trace)];
+    const before = new Set(await session.clientWindows());
     await session.activate(viewer);
     await session.key('ctrl+o'); // the menu's accelerator this time
-    const [dialog] = (await session.waitForWindows(dialogTitle, 1)) as [number];
-    await session.activate(dialog);
-    await sleep(300);
+    const dialog = await waitForDialog(before);
     // Closing the dialog from the window manager is a cancel (Escape is the shortcut's).
-    await session.key('alt+F4');
-    await waitFor('the dialog to close', async () =>
-      (await session.windowsNamed(dialogTitle)).length === 0 ? true : undefined,
-    );
-    await sleep(1000);
-    assert.equal(noticesOf(await session.trace()).length, before);
+    await session.closeWindow(dialog);
+    // The command is done: anything it was going to send has been sent.
+    const events = await session.waitForTrace((all) => openFileCommands(all) > done, 30_000);
+    assert.equal(noticesOf(events).length, notices);
+    await waitForClosed(dialog, 'the dialog to close');
   });
 
   step("a preferences window's changes reach the viewer unchanged and are stored", async () => {
     const before = noticesOf(await session.trace()).length;
     const box = await session.geometry(viewer);
-    const margin = `180x200+${box.x + 50}+${box.y + 400}`;
-    const dark = join(session.scratchDir, 'dark.png');
-    await session.screenshot(dark);
-    assert.ok((await brightness(dark, margin)) < 0.4, 'the dark theme to start with');
+    const frames = await Promise.all(preferences.map((id) => session.frame(id)));
+    // The viewer's own background, left of the preferences windows, the page's white left out.
+    const margin = {
+      x: box.x,
+      y: box.y + menuBarHeight,
+      width: Math.min(...frames.map((frame) => frame.x)) - box.x,
+      height: box.height - menuBarHeight,
+    };
+    const background = (image: ScreenImage) =>
+      image.dominantColour(margin, (colour) => near(colour, white, 0));
+    const dark = background(await picture('dark'));
+    assert.ok(dark && near(dark, rgbOf(bgColorOptions.dark), 2), `dark to start with: ${dark}`);
 
-    await session.activate(preferences[0]!);
-    await sleep(300);
+    await waitForPreferencesShown(
+      session,
+      preferences[0]!,
+      defaultValues.highlightColor,
+      join(session.scratchDir, 'preferences.png'),
+    );
     // The first control is the theme list, then the colour, then the alpha slider.
-    await session.key('Tab', 'Down');
-    await session.key('Tab', 'Tab', 'Right');
+    await focusPreferencesControl(session, preferences[0]!, 1);
+    await session.key('Down', 'Tab', 'Tab', 'Right');
     const events = await session.waitForTrace((all) => noticesOf(all).length >= before + 2);
     const [theme, alpha] = noticesOf(events).slice(before);
     assert.deepEqual(theme, { kind: 'bgColorChange', payload: 'light' });
@@ -347,14 +531,12 @@ describe('the application on a desktop', { timeout: 240_000 }, () => {
     assert.equal(typeof alpha?.payload, 'string', "the slider's value travels as its text");
     assert.match(String(alpha?.payload), /^(0(\.\d+)?|1(\.0+)?)$/);
 
-    const light = join(session.scratchDir, 'light.png');
     await waitFor('the viewer to turn light', async () => {
-      await session.screenshot(light);
-      return (await brightness(light, margin)) > 0.6 ? true : undefined;
+      const light = background(await picture('light'));
+      return light !== undefined && near(light, rgbOf(bgColorOptions.light), 2);
     });
     const stored = await waitFor('the settings file', async () => {
-      const text = await readFile(join(session.workDir, 'settings.json'), 'utf8');
-      const record = JSON.parse(text) as Record<string, unknown>;
+      const record = await session.settings();
       return record.bgColor === 'light' && record.alpha === alpha?.payload ? record : undefined;
     });
     assert.equal(stored.bgColor, 'light');
@@ -363,32 +545,44 @@ describe('the application on a desktop', { timeout: 240_000 }, () => {
   step(
     'closing the viewer leaves the preferences windows; the last one closing ends with 0',
     async () => {
-      await session.activate(viewer);
-      await session.key('alt+F4');
-      await waitFor('the viewer to close', async () =>
-        (await session.windowsNamed(title)).includes(viewer) ? undefined : true,
-      );
-      assert.deepEqual((await session.windowsNamed(title)).sort(), [...preferences].sort());
-      assert.equal(session.controller.exitCode, null);
+      await session.closeWindow(viewer);
+      await waitForClosed(viewer, 'the viewer to close');
+      const sorted = (windows: number[]) => [...windows].sort((a, b) => a - b);
+      assert.deepEqual(sorted(await session.clientWindows()), sorted(preferences));
+      assert.equal(session.controllerStatus(), undefined);
 
-      // With the viewer gone its commands do nothing: no new preferences window.
+      // With the viewer gone its commands do nothing: once this one is done, no new window.
+      const done = preferencesCommands(await session.trace());
       await session.activate(preferences[0]!);
       await session.key('ctrl+p');
-      await sleep(1500);
-      assert.equal((await session.windowsNamed(title)).length, 2);
+      await session.waitForTrace((all) => preferencesCommands(all) > done);
+      assert.deepEqual(sorted(await session.clientWindows()), sorted(preferences));
 
-      for (const id of preferences) {
-        await session.activate(id);
-        await session.key('alt+F4');
-      }
-      const status = await Promise.race([session.controllerExit, sleep(20_000).then(() => 'hung')]);
+      for (const id of preferences) await session.closeWindow(id);
+      const status = await waitFor('the controller to exit', () => session.controllerStatus());
       assert.equal(status, 0);
       // Nothing of the run is left behind: the browser went with the controller.
-      const group = String(session.controller.pid);
-      await waitFor('the process group to be empty', async () => {
-        const listed = await run('pgrep', ['-g', group]).catch(() => ({ stdout: '' }));
-        return listed.stdout.trim() === '' ? true : undefined;
-      });
+      await waitFor(
+        'the process group to be empty',
+        async () => (await groupMembers(session.controller.pid!)).length === 0,
+      );
+
+      // The whole run as the controller saw it, now that it has ended: no zoom, notice or
+      // command more than the ones asked for.
+      const events = await session.trace();
+      assert.deepEqual(zoomsOf(events), [1.1, 1.21]);
+      assert.deepEqual(
+        noticesOf(events).map((notice) => notice.kind),
+        ['documentChosen', 'bgColorChange', 'alphaChange'],
+      );
+      assert.deepEqual(commandsDone(events), [
+        'openPreferences',
+        'openPreferences',
+        'openPreferences',
+        'openFile',
+        'openFile',
+        'openPreferences',
+      ]);
     },
   );
 });

@@ -2,13 +2,16 @@
 // clients of the test's own.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { setTimeout as delay } from 'node:timers/promises';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import x11 from 'x11';
 import type { XClient, XDisplay, XEvent, XGeometry } from 'x11';
 import { PNG } from 'pngjs';
 import { connectX11, type X11Connection } from '../../app/desktop/x11.ts';
 import { parseAccelerator } from '../../app/desktop/accelerator.ts';
 import { startXSession, type XSession } from '../support/desktopSession.ts';
+import { iconsOf, pixelsUnlike } from '../support/netWmIcon.ts';
+import { waitFor } from '../support/waitFor.ts';
 
 let screen: XSession;
 let other: { client: XClient; display: XDisplay; events: XEvent[] };
@@ -53,14 +56,6 @@ function geometry(id: number): Promise<XGeometry> {
   );
 }
 
-async function waitUntil(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await delay(25);
-  }
-}
-
 const connections: X11Connection[] = [];
 async function connect(): Promise<X11Connection> {
   const connection = await connectX11({ display: screen.display });
@@ -89,42 +84,47 @@ test('a key grab fires while another client has the focus, and consumes the key'
   const x = await connect();
   const focused = await createWindow('focus holder');
   await screen.x('xdotool', ['windowactivate', '--sync', String(focused)]);
-  let presses = 0;
-  assert.equal(await x.grabKey(parseAccelerator('Control+=', 'other'), () => presses++), true);
-  let escapes = 0;
-  assert.equal(await x.grabKey(parseAccelerator('Escape', 'other'), () => escapes++), true);
+  const fired: string[] = [];
+  const grab = (accelerator: string, connection = x) =>
+    connection.grabKey(parseAccelerator(accelerator, 'other'), () => fired.push(accelerator));
+  assert.equal(await grab('Control+='), true);
+  assert.equal(await grab('Escape'), true);
+  // One connection's events arrive in order: once a marking key typed last has fired its
+  // grab, every grab that the keys before it fired has been told.
+  const mark = 'F12';
+  const firedBy = async (...keys: string[]) => {
+    fired.length = 0;
+    await screen.x('xdotool', ['key', ...keys, mark]);
+    await waitFor('the marking key', () => fired.includes(mark));
+    return fired.filter((key) => key !== mark);
+  };
+  /** KeyPress events of the focused window; a round trip first, so that all have come. */
+  const focusedPresses = async () => {
+    await other.client.sync();
+    return other.events.filter((e) => e.name === 'KeyPress');
+  };
+  assert.equal(await grab(mark), true);
 
   // Plain "=" is another combination: the focused window gets it, the grab does not.
   other.events.length = 0;
-  await screen.x('xdotool', ['key', 'equal']);
-  await waitUntil(
-    () => other.events.some((e) => e.name === 'KeyPress'),
-    'the focused window to get "="',
-  );
-  const equalKeycode = other.events.find((e) => e.name === 'KeyPress')?.keycode;
-  assert.equal(presses, 0);
+  assert.deepEqual(await firedBy('equal'), []);
+  const [equal] = await focusedPresses();
+  assert.ok(equal, 'the focused window got "="');
 
   other.events.length = 0;
-  await screen.x('xdotool', ['key', 'ctrl+equal']);
-  await waitUntil(() => presses === 1, 'the grab to fire');
+  assert.deepEqual(await firedBy('ctrl+equal'), ['Control+=']);
   // NumLock and CapsLock on must not defeat the grab.
-  await screen.x('xdotool', [
-    'key',
-    'Num_Lock',
-    'Caps_Lock',
-    'ctrl+equal',
-    'Escape',
-    'Num_Lock',
-    'Caps_Lock',
-  ]);
-  await waitUntil(() => presses === 2 && escapes === 1, 'the grabs to fire with locks on');
-  await other.client.sync();
-  const leaked = other.events.filter((e) => e.name === 'KeyPress' && e.keycode === equalKeycode);
-  assert.deepEqual(leaked, [], 'the grabbed key never reached the focused window');
-  assert.ok(
-    other.events.some((e) => e.name === 'KeyPress'),
-    'it did get Control and the locks',
+  assert.deepEqual(
+    await firedBy('Num_Lock', 'Caps_Lock', 'ctrl+equal', 'Escape', 'Num_Lock', 'Caps_Lock'),
+    ['Control+=', 'Escape'],
   );
+  const presses = await focusedPresses();
+  assert.deepEqual(
+    presses.filter((e) => e.keycode === equal.keycode),
+    [],
+    'the grabbed key never reached the focused window',
+  );
+  assert.ok(presses.length > 0, 'it did get Control and the locks');
 
   // Another application asking for the same key is refused, and its refusal leaves the
   // first grab working.
@@ -134,13 +134,8 @@ test('a key grab fires while another client has the focus, and consumes the key'
     await rival.grabKey(parseAccelerator('Control+=', 'other'), () => rivalPresses++),
     false,
   );
-  assert.equal(
-    await x.grabKey(parseAccelerator('Control+=', 'other'), () => {}),
-    false,
-    'no double grab',
-  );
-  await screen.x('xdotool', ['key', 'ctrl+equal']);
-  await waitUntil(() => presses === 3, 'the first grab to keep firing');
+  assert.equal(await grab('Control+='), false, 'no double grab');
+  assert.deepEqual(await firedBy('ctrl+equal'), ['Control+=']);
   assert.equal(rivalPresses, 0);
 
   // Once released, the rival can have it.
@@ -150,20 +145,13 @@ test('a key grab fires while another client has the focus, and consumes the key'
     true,
   );
   await screen.x('xdotool', ['key', 'ctrl+equal']);
-  await waitUntil(() => rivalPresses === 1, 'the rival grab to fire');
-  assert.equal(presses, 3);
+  await waitFor('the rival grab to fire', () => rivalPresses === 1);
 
   // Two registrations of one key at once: one grab, one callback per press.
-  let f5 = 0;
-  const both = await Promise.all([
-    x.grabKey(parseAccelerator('F5', 'other'), () => f5++),
-    x.grabKey(parseAccelerator('F5', 'other'), () => f5++),
-  ]);
+  assert.equal(await grab(mark), true);
+  const both = await Promise.all([grab('F5'), grab('F5')]);
   assert.deepEqual(both, [true, false]);
-  await screen.x('xdotool', ['key', 'F5']);
-  await waitUntil(() => f5 >= 1, 'F5');
-  await other.client.sync();
-  assert.equal(f5, 1);
+  assert.deepEqual(await firedBy('F5'), ['F5']);
   await x.ungrabAll();
   await rival.ungrabAll();
 });
@@ -182,26 +170,19 @@ test('keys typed while the keyboard is held reach the window focused at the rele
   other.events.length = 0;
   await screen.x('xdotool', ['key', 'ctrl+p', 'a']);
   await screen.x('xdotool', ['windowactivate', '--sync', String(second)]);
-  await delay(200);
-  await other.client.sync();
-  assert.deepEqual(
-    other.events.filter((e) => e.name === 'KeyPress'),
-    [],
-    'nothing is delivered while held',
-  );
 
   // A second hold meanwhile: the keyboard stays held until both are released.
   const inner = await x.holdKeyboard();
   assert.ok(inner);
   await release();
   await release(); // a second release does nothing
-  await delay(200);
-  await other.client.sync();
-  assert.equal(other.events.filter((e) => e.name === 'KeyPress').length, 0, 'still held');
+  assert.equal(await rival.holdKeyboard(), undefined, 'still held');
   await inner();
   const presses = () => other.events.filter((e) => e.name === 'KeyPress');
-  await waitUntil(() => presses().length >= 3, 'the held keys to arrive');
+  await waitFor('the held keys to arrive', () => presses().length >= 3);
   await other.client.sync();
+  // Had any key got through while held, it would have gone to the window focused then, and
+  // come before these.
   const [control, p, a] = presses();
   assert.equal(presses().length, 3);
   for (const press of [control, p, a]) assert.equal(press?.wid, second);
@@ -261,16 +242,17 @@ test('fixed-size hints stop the window manager resizing; a window without them r
   const fixed = await createWindow('fixed', 400, 400);
   const free = await createWindow('free', 400, 400);
   const clients = async () => new Set(await x.clientWindows());
-  await waitUntil(
-    async () => (await clients()).has(fixed) && (await clients()).has(free),
-    'openbox to manage both',
-  );
+  await waitFor('openbox to manage both', async () => {
+    const managed = await clients();
+    return managed.has(fixed) && managed.has(free);
+  });
   await x.setFixedSize(fixed, 400, 400);
   await x.setFrameFunctions(fixed, { resizable: false, maximizable: false, minimizable: false });
-  await delay(100);
+  // The window manager takes the requests in order: once the free window has grown, the
+  // fixed one's request (and the hints before it) have been handled.
   for (const id of [fixed, free])
     await screen.x('xdotool', ['windowsize', String(id), '600', '500']);
-  await waitUntil(async () => (await geometry(free)).width === 600, 'the free window to resize');
+  await waitFor('the free window to resize', async () => (await geometry(free)).width === 600);
   const size = await geometry(fixed);
   assert.deepEqual([size.width, size.height], [400, 400]);
 
@@ -298,4 +280,30 @@ test('transient-for and the icon read back', async () => {
   assert.deepEqual(await cardinals(child, '_NET_WM_ICON'), [2, 1, 0xffff0000, 0x800000ff]);
 
   await assert.rejects(x.setTransientFor(0x7ffffff, parent), 'a window that does not exist');
+});
+
+test('the app icon reads back as its own pixels; a larger picture is scaled down to 128', async () => {
+  const x = await connect();
+  const window = await createWindow('icon');
+  const appIcon = await readFile(
+    fileURLToPath(new URL('../../app/main/icon.png', import.meta.url)),
+  );
+  const png = PNG.sync.read(appIcon);
+  await x.setIcon(window, appIcon);
+  const [icon, ...more] = iconsOf(await cardinals(window, '_NET_WM_ICON'));
+  assert.deepEqual(more, [], 'one size');
+  assert.ok(icon);
+  assert.equal(pixelsUnlike(icon, png), 0);
+
+  // 256 × 64, red on the left half and blue on the right: 128 × 32, halves kept.
+  const large = new PNG({ width: 256, height: 64 });
+  for (let i = 0; i < 256 * 64; i++)
+    large.data.set(i % 256 < 128 ? [255, 0, 0, 255] : [0, 0, 255, 255], i * 4);
+  await x.setIcon(window, PNG.sync.write(large));
+  const [scaled] = iconsOf(await cardinals(window, '_NET_WM_ICON'));
+  assert.deepEqual([scaled?.width, scaled?.height], [128, 32]);
+  const wrong = scaled!.argb.filter(
+    (argb, i) => argb !== (i % 128 < 64 ? 0xffff0000 : 0xff0000ff),
+  ).length;
+  assert.equal(wrong, 0);
 });

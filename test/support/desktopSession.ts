@@ -1,21 +1,24 @@
 // One private X desktop for an end-to-end test: its own Xvfb display (a free number the server
 // picks itself, so parallel test files never collide), openbox managing it, a temporary working
 // directory, and the real controller (build/main.mjs) running there. The helpers act and look
-// as a user would, through the X server: xdotool for keys and focus, xprop and xwininfo for
-// windows, ImageMagick's import for a screenshot.
+// as a user would, through the X server: xdotool for keys and focus, the window manager's own
+// properties for windows and their frames, ImageMagick's import for a screenshot.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdir, mkdtemp, readFile, rm, writeFile, chmod } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, readdir, writeFile, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import x11, { type XClient } from 'x11';
+import x11, { type XCallback, type XClient } from 'x11';
 import type { PageMessage } from '../../app/main/bridgeApi.ts';
 import type { ControllerEvent } from '../../app/main/controller.ts';
+import { ScreenImage } from './screenImages.ts';
+import { makeTempDir, waitFor } from './waitFor.ts';
+
+export { waitFor } from './waitFor.ts';
 
 const execFileAsync = promisify(execFile);
 export const controllerEntry = fileURLToPath(new URL('../../build/main.mjs', import.meta.url));
+/** The screen the private display is made with. */
 export const screen = { width: 1280, height: 800 };
 
 export interface Geometry {
@@ -23,6 +26,14 @@ export interface Geometry {
   y: number;
   width: number;
   height: number;
+}
+
+/** What the window manager's frame adds around a window, per side (_NET_FRAME_EXTENTS). */
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
 }
 
 export interface XSession {
@@ -38,20 +49,44 @@ export interface XSession {
   windowsNamed(title: string, options?: { pid?: number }): Promise<number[]>;
   /** Waits until `count` windows titled `title` are mapped; answers their ids. */
   waitForWindows(title: string, count: number, timeoutMs?: number): Promise<number[]>;
+  /** The windows the window manager manages (_NET_CLIENT_LIST), oldest first. */
+  clientWindows(): Promise<number[]>;
+  /**
+   * Mapped windows the window manager does not manage (override-redirect: pop-ups such as
+   * Chromium's colour chooser), in stacking order.
+   */
+  overlayWindows(): Promise<number[]>;
+  /** The process that owns a window, by its _NET_WM_PID. */
+  windowPid(window: number): Promise<number | undefined>;
   /** The client area's position on the screen and size. */
   geometry(window: number): Promise<Geometry>;
+  frameExtents(window: number): Promise<FrameExtents>;
+  /** The window with its frame: the client area grown by the frame extents. */
+  frame(window: number): Promise<Geometry>;
+  /** Where the window manager lets windows go (_NET_WORKAREA of the current desktop). */
+  workArea(): Promise<Geometry>;
+  /** A window's _NET_WM_ICON as the 32-bit values the property holds. */
+  icon(window: number): Promise<number[]>;
   /** The window's _NET_WM_STATE atoms, e.g. _NET_WM_STATE_MAXIMIZED_HORZ. */
   wmState(window: number): Promise<string[]>;
   isMaximized(window: number): Promise<boolean>;
   /** Asks the window manager to maximise or restore the window, as its title bar would. */
   setMaximized(window: number, maximized: boolean): Promise<void>;
+  /** Asks the window manager to add or remove _NET_WM_STATE_<state> (e.g. ABOVE). */
+  setState(window: number, add: boolean, state: string): Promise<void>;
+  /** Asks the window manager to close the window, as its close button would. */
+  closeWindow(window: number): Promise<void>;
+  /** Moves the window's frame near (x, y) and waits until the window manager has done so. */
+  moveWindow(window: number, x: number, y: number): Promise<Geometry>;
   activeWindow(): Promise<number>;
   activate(window: number): Promise<void>;
-  /** Key presses through the X server (XTEST), to whichever window has the focus. */
+  /** Key presses through the X server (XTEST), in order, to whichever window has the focus. */
   key(...keys: string[]): Promise<void>;
   type(text: string): Promise<void>;
   /** A PNG of the whole screen. */
   screenshot(file: string): Promise<void>;
+  /** A picture of the whole screen, kept in `file` for a person to look at. */
+  screenImage(file: string): Promise<ScreenImage>;
   close(): Promise<void>;
 }
 
@@ -60,6 +95,8 @@ export interface DesktopSession extends XSession {
   workDir: string;
   /** A directory for the test's own files, outside workDir. */
   scratchDir: string;
+  /** settings.json of the working directory, parsed; throws while it is missing or partial. */
+  settings(): Promise<Record<string, unknown>>;
   /** What the controller has reported through its test trace so far. */
   trace(): Promise<ControllerEvent[]>;
   waitForTrace(
@@ -68,8 +105,8 @@ export interface DesktopSession extends XSession {
   ): Promise<ControllerEvent[]>;
   /** The controller's process. */
   controller: ChildProcess;
-  /** Resolves with the controller's exit status (a signal name if it was killed). */
-  controllerExit: Promise<number | string>;
+  /** The controller's exit status once it has ended (a signal name if it was killed). */
+  controllerStatus(): number | string | undefined;
   /** The controller's stdout and stderr so far. */
   controllerOutput(): string;
   close(): Promise<void>;
@@ -87,26 +124,9 @@ export function noticesOf(events: ControllerEvent[]): PageMessage[] {
   return events.flatMap((event) => (event.event === 'notice' ? [event.message] : []));
 }
 
-export async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T | undefined>,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let lastFailure: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined) return value;
-    } catch (failure) {
-      lastFailure = failure;
-    }
-    if (Date.now() > deadline) {
-      const detail = lastFailure instanceof Error ? ` (last: ${lastFailure.message})` : '';
-      throw new Error(`Timed out waiting for ${what}${detail}`);
-    }
-    await new Promise((done) => setTimeout(done, 100));
-  }
+/** The menu commands the controller has finished, in order. */
+export function commandsDone(events: ControllerEvent[]): string[] {
+  return events.flatMap((event) => (event.event === 'commandDone' ? [event.command] : []));
 }
 
 /** Starts Xvfb on a display number of its own choosing and answers that number. */
@@ -131,40 +151,77 @@ async function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
   return { server, display: `:${number}` };
 }
 
+/** The live (not zombie) processes of a process group, from /proc. */
+export async function groupMembers(group: number): Promise<number[]> {
+  const members: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    // "pid (name) state ppid pgrp …"; the name may hold spaces and parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields[0] !== 'Z' && Number(fields[2]) === group) members.push(Number(entry));
+  }
+  return members;
+}
+
+/** The parent of a process, from /proc; undefined once it is gone. */
+export async function parentPid(pid: number): Promise<number | undefined> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
+  if (stat === undefined) return undefined;
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/**
+ * Ends a process, with its whole group where `group` is set (the browser the controller
+ * started outlives it otherwise), and waits until nothing of it runs. SIGKILL only for what
+ * did not end on SIGTERM in time.
+ */
 async function endProcess(child: ChildProcess, group: boolean): Promise<void> {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = once(child, 'exit');
+  const pid = child.pid;
+  if (pid === undefined) return;
+  const exited = () => child.exitCode !== null || child.signalCode !== null;
+  const ended = async () => exited() && (!group || (await groupMembers(pid)).length === 0);
   const signal = (name: NodeJS.Signals) => {
     try {
-      if (group) process.kill(-child.pid!, name);
+      if (group) process.kill(-pid, name);
       else child.kill(name);
     } catch {
       // already gone
     }
   };
+  if (await ended()) return;
   signal('SIGTERM');
-  const timer = setTimeout(() => signal('SIGKILL'), 3000);
-  await exited;
-  clearTimeout(timer);
-  // The group may outlive its leader (the browser the controller started).
-  if (group) {
-    await new Promise((done) => setTimeout(done, 200));
-    signal('SIGKILL');
-  }
+  const gone = await waitFor(`process ${pid} to end`, ended, 5000).catch(() => false);
+  if (gone) return;
+  signal('SIGKILL');
+  await waitFor(`process ${pid} to end after SIGKILL`, ended, 10_000);
 }
 
 /** A private display with openbox managing it. */
 export async function startXSession(): Promise<XSession> {
   const started: { child: ChildProcess; group: boolean }[] = [];
+  const cleanUps: (() => Promise<void>)[] = [];
   const endAll = async () => {
     for (const { child, group } of started.reverse()) await endProcess(child, group);
+    for (const cleanUp of cleanUps) await cleanUp();
   };
   const { server, display } = await startXvfb();
   started.push({ child: server, group: false });
 
   // No session bus: the desktop's dialog is then zenity on the test's own display, driven by
-  // the test, never a portal of whatever desktop the tests were started from.
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, GSETTINGS_BACKEND: 'memory' };
+  // the test, never a portal of whatever desktop the tests were started from. A home of its
+  // own: no window manager configuration, bookmarks or recent files of the machine's user.
+  const home = await makeTempDir('x-home');
+  cleanUps.push(home.remove);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: display,
+    GSETTINGS_BACKEND: 'memory',
+    HOME: home.path,
+    XDG_CONFIG_HOME: join(home.path, '.config'),
+    XDG_DATA_HOME: join(home.path, '.local', 'share'),
+    XDG_CACHE_HOME: join(home.path, '.cache'),
+  };
   delete env.DBUS_SESSION_BUS_ADDRESS;
   const x = async (program: string, args: string[]) =>
     (await execFileAsync(program, args, { env, encoding: 'utf8' })).stdout;
@@ -177,21 +234,21 @@ export async function startXSession(): Promise<XSession> {
 
   try {
     // openbox announces itself on the root window once it manages the screen. On a loaded
-    // machine it has been seen not to within 20 s: it gets another go then.
+    // machine it has been seen not to within 15 s: it gets another go then.
     for (let attempt = 1; ; attempt += 1) {
       const openbox = spawnClient('openbox', ['--sm-disable']);
-      const announced = await waitFor(
-        'openbox',
+      const outcome = await waitFor(
+        'openbox to manage the screen',
         async () => {
-          if (openbox.exitCode !== null || openbox.signalCode !== null) return false;
+          if (openbox.exitCode !== null || openbox.signalCode !== null) return 'exited';
           const root = await x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']);
-          return root.includes('window id') ? true : undefined;
+          return root.includes('window id') ? 'managing' : undefined;
         },
         15_000,
-      ).catch(() => false);
-      if (announced) break;
+      ).catch(() => 'silent');
+      if (outcome === 'managing') break;
       openbox.kill('SIGKILL');
-      if (attempt === 3) throw new Error('openbox did not start in three tries');
+      if (attempt === 3) throw new Error(`openbox did not start in three tries (${outcome})`);
     }
     const xClient = await connectX(display);
 
@@ -214,6 +271,35 @@ export async function startXSession(): Promise<XSession> {
             .filter(Boolean)
         : [];
     };
+    const geometry = async (window: number): Promise<Geometry> => {
+      const text = await x('xwininfo', ['-id', String(window)]);
+      const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(text)?.[1]);
+      return {
+        x: field('Absolute upper-left X'),
+        y: field('Absolute upper-left Y'),
+        width: field('Width'),
+        height: field('Height'),
+      };
+    };
+    const frameExtents = async (window: number): Promise<FrameExtents> => {
+      const [left = 0, right = 0, top = 0, bottom = 0] = await xClient.cardinals(
+        window,
+        '_NET_FRAME_EXTENTS',
+      );
+      return { left, right, top, bottom };
+    };
+    const frame = async (window: number): Promise<Geometry> => {
+      const [box, extents] = await Promise.all([geometry(window), frameExtents(window)]);
+      return {
+        x: box.x - extents.left,
+        y: box.y - extents.top,
+        width: box.width + extents.left + extents.right,
+        height: box.height + extents.top + extents.bottom,
+      };
+    };
+    const screenshot = async (file: string) => {
+      await x('import', ['-window', 'root', file]);
+    };
 
     return {
       display,
@@ -231,16 +317,22 @@ export async function startXSession(): Promise<XSession> {
           timeoutMs,
         );
       },
-      async geometry(window) {
-        const text = await x('xwininfo', ['-id', String(window)]);
-        const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(text)?.[1]);
-        return {
-          x: field('Absolute upper-left X'),
-          y: field('Absolute upper-left Y'),
-          width: field('Width'),
-          height: field('Height'),
-        };
+      clientWindows: () => xClient.cardinals(xClient.root, '_NET_CLIENT_LIST'),
+      overlayWindows: () => xClient.overlays(),
+      async windowPid(window) {
+        return (await xClient.cardinals(window, '_NET_WM_PID'))[0];
       },
+      geometry,
+      frameExtents,
+      frame,
+      async workArea() {
+        const [desktop = 0] = await xClient.cardinals(xClient.root, '_NET_CURRENT_DESKTOP');
+        const areas = await xClient.cardinals(xClient.root, '_NET_WORKAREA');
+        const [x0, y0, width, height] = areas.slice(desktop * 4, desktop * 4 + 4);
+        if (height === undefined) throw new Error('The window manager publishes no work area');
+        return { x: x0!, y: y0!, width: width!, height };
+      },
+      icon: (window) => xClient.cardinals(window, '_NET_WM_ICON'),
       wmState,
       async isMaximized(window) {
         const state = await wmState(window);
@@ -249,7 +341,27 @@ export async function startXSession(): Promise<XSession> {
           state.includes('_NET_WM_STATE_MAXIMIZED_VERT')
         );
       },
-      setMaximized: (window, maximized) => xClient.setMaximized(window, maximized),
+      setMaximized: (window, maximized) =>
+        xClient.changeState(window, maximized, [
+          '_NET_WM_STATE_MAXIMIZED_HORZ',
+          '_NET_WM_STATE_MAXIMIZED_VERT',
+        ]),
+      setState: (window, add, state) =>
+        xClient.changeState(window, add, [`_NET_WM_STATE_${state}`]),
+      closeWindow: (window) => xClient.requestClose(window),
+      async moveWindow(window, left, top) {
+        await x('xdotool', ['windowmove', String(window), String(left), String(top)]);
+        // Whether the manager takes the point for the frame's corner or the client's, the
+        // frame ends up no further from it than the frame is wide.
+        const extents = await frameExtents(window);
+        return waitFor(`window ${window} to move to ${left}, ${top}`, async () => {
+          const moved = await frame(window);
+          return Math.abs(moved.x - left) <= extents.left + extents.right &&
+            Math.abs(moved.y - top) <= extents.top + extents.bottom
+            ? moved
+            : undefined;
+        });
+      },
       async activeWindow() {
         return Number((await x('xdotool', ['getactivewindow'])).trim());
       },
@@ -257,16 +369,15 @@ export async function startXSession(): Promise<XSession> {
         await x('xdotool', ['windowactivate', '--sync', String(window)]);
       },
       async key(...keys) {
-        for (const combo of keys) {
-          await x('xdotool', ['key', '--delay', '60', combo]);
-          await new Promise((done) => setTimeout(done, 150));
-        }
+        await x('xdotool', ['key', ...keys]);
       },
       async type(text) {
-        await x('xdotool', ['type', '--delay', '20', text]);
+        await x('xdotool', ['type', text]);
       },
-      async screenshot(file) {
-        await x('import', ['-window', 'root', file]);
+      screenshot,
+      async screenImage(file) {
+        await screenshot(file);
+        return ScreenImage.read(file);
       },
       async close() {
         xClient.close();
@@ -281,10 +392,10 @@ export async function startXSession(): Promise<XSession> {
 
 /** A private display running the real controller in a temporary working directory. */
 export async function startDesktopSession(options: SessionOptions = {}): Promise<DesktopSession> {
-  const root = await mkdtemp(join(tmpdir(), 'orvanta-e2e-'));
-  const workDir = join(root, 'work');
-  const scratchDir = join(root, 'scratch');
-  const traceFile = join(root, 'trace.jsonl');
+  const root = await makeTempDir('e2e');
+  const workDir = join(root.path, 'work');
+  const scratchDir = join(root.path, 'scratch');
+  const traceFile = join(root.path, 'trace.jsonl');
   await mkdir(workDir);
   await mkdir(scratchDir);
   await writeFile(traceFile, '');
@@ -294,7 +405,7 @@ export async function startDesktopSession(options: SessionOptions = {}): Promise
   const closeAll = async () => {
     if (controller) await endProcess(controller, true);
     await xSession?.close();
-    await rm(root, { recursive: true, force: true });
+    await root.remove();
   };
   try {
     xSession = await startXSession();
@@ -312,10 +423,8 @@ export async function startDesktopSession(options: SessionOptions = {}): Promise
     });
     controller.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     controller.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const child = controller;
-    const controllerExit = new Promise<number | string>((resolve) => {
-      child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown'));
-    });
+    let status: number | string | undefined;
+    controller.once('exit', (code, signal) => (status = code ?? signal ?? 'unknown'));
 
     const trace = async () =>
       (await readFile(traceFile, 'utf8'))
@@ -327,6 +436,11 @@ export async function startDesktopSession(options: SessionOptions = {}): Promise
       ...xSession,
       workDir,
       scratchDir,
+      settings: async () =>
+        JSON.parse(await readFile(join(workDir, 'settings.json'), 'utf8')) as Record<
+          string,
+          unknown
+        >,
       trace,
       waitForTrace: (predicate, timeoutMs = 20_000) =>
         waitFor(
@@ -338,7 +452,7 @@ export async function startDesktopSession(options: SessionOptions = {}): Promise
           timeoutMs,
         ),
       controller,
-      controllerExit,
+      controllerStatus: () => status,
       controllerOutput: () => output,
       close: closeAll,
     };
@@ -349,12 +463,18 @@ export async function startDesktopSession(options: SessionOptions = {}): Promise
 }
 
 interface XHelper {
-  setMaximized(window: number, maximized: boolean): Promise<void>;
+  readonly root: number;
+  /** A property's 32-bit values; none when the window or the property is missing. */
+  cardinals(window: number, property: string): Promise<number[]>;
+  /** Viewable override-redirect children of the root window. */
+  overlays(): Promise<number[]>;
+  changeState(window: number, add: boolean, states: string[]): Promise<void>;
+  requestClose(window: number): Promise<void>;
   close(): void;
 }
 
 /** The `x11` client calls this file uses, which its ambient declaration leaves out. */
-interface ClientMessages {
+interface MoreRequests {
   SendClientMessage(
     destination: number,
     window: number,
@@ -362,9 +482,13 @@ interface ClientMessages {
     format: 32,
     data: number[],
   ): void;
+  GetWindowAttributes(
+    window: number,
+    callback: XCallback<{ mapState: number; overrideRedirect: number }>,
+  ): void;
 }
 
-/** An X connection for what the command-line tools here cannot do (EWMH state requests). */
+/** An X connection for what the command-line tools here do not do well (EWMH requests). */
 async function connectX(display: string): Promise<XHelper> {
   const { client, root } = await new Promise<{ client: XClient; root: number }>(
     (resolve, reject) => {
@@ -375,28 +499,69 @@ async function connectX(display: string): Promise<XHelper> {
       client.on('error', () => undefined);
     },
   );
-  const atom = (name: string) =>
-    new Promise<number>((resolve, reject) =>
-      client.InternAtom(false, name, (error: Error | null | undefined, value: number) =>
-        error ? reject(error) : resolve(value),
-      ),
-    );
-  const [state, horizontal, vertical] = await Promise.all([
-    atom('_NET_WM_STATE'),
-    atom('_NET_WM_STATE_MAXIMIZED_HORZ'),
-    atom('_NET_WM_STATE_MAXIMIZED_VERT'),
-  ]);
+  const atoms = new Map<string, Promise<number>>();
+  const atom = (name: string) => {
+    let known = atoms.get(name);
+    if (known === undefined) {
+      known = new Promise<number>((resolve, reject) =>
+        client.InternAtom(false, name, (error, value) => (error ? reject(error) : resolve(value))),
+      );
+      atoms.set(name, known);
+    }
+    return known;
+  };
+  const more = client as unknown as MoreRequests;
+  const anyPropertyType = 0;
+  const viewable = 2;
+  // A client message to the root window is how EWMH asks the window manager for something.
+  const ask = async (window: number, message: string, data: number[]) => {
+    more.SendClientMessage(root, window, await atom(message), 32, data);
+    await client.sync();
+  };
   return {
-    async setMaximized(window, maximized) {
-      (client as unknown as ClientMessages).SendClientMessage(root, window, state, 32, [
-        maximized ? 1 : 0,
-        horizontal,
-        vertical,
-        1,
-        0,
-      ]);
-      await client.sync();
+    root,
+    async cardinals(window, property) {
+      const name = await atom(property);
+      return new Promise((resolve) =>
+        client.GetProperty(0, window, name, anyPropertyType, 0, 1 << 20, (error, reply) => {
+          if (error || reply.format !== 32) resolve([]);
+          else
+            resolve(
+              Array.from({ length: reply.data.length / 4 }, (_, i) =>
+                reply.data.readUInt32LE(i * 4),
+              ),
+            );
+          return true;
+        }),
+      );
     },
+    async overlays() {
+      const children = await new Promise<number[]>((resolve, reject) =>
+        client.QueryTree(root, (error, tree) => (error ? reject(error) : resolve(tree.children))),
+      );
+      const attributes = await Promise.all(
+        children.map(
+          (window) =>
+            new Promise<{ mapState: number; overrideRedirect: number } | undefined>((resolve) =>
+              more.GetWindowAttributes(window, (error, value) => {
+                resolve(error ? undefined : value); // gone meanwhile
+                return true;
+              }),
+            ),
+        ),
+      );
+      return children.filter((_, i) => {
+        const value = attributes[i];
+        return value !== undefined && value.overrideRedirect === 1 && value.mapState === viewable;
+      });
+    },
+    async changeState(window, add, states) {
+      const [first = 0, second = 0] = await Promise.all(states.map(atom));
+      // Source 1: a normal application's request.
+      await ask(window, '_NET_WM_STATE', [add ? 1 : 0, first, second, 1, 0]);
+    },
+    // Source 2: on the user's behalf, as a task bar's close button asks.
+    requestClose: (window) => ask(window, '_NET_CLOSE_WINDOW', [0, 2, 0, 0, 0]),
     close: () => client.close(),
   };
 }
