@@ -2,7 +2,7 @@
 // interception installed, and the window's own zoom model. The zoom factor lives here; the
 // chrome applies it to the page and reports Chromium's own zoom keys back as steps.
 import { randomBytes } from 'node:crypto';
-import type { PageMessage } from '../main/bridgeApi.ts';
+import type { PageMessage } from '../shared/bridgeApi.ts';
 import {
   createBridgeTransport,
   type BridgeRequest,

@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PageMessage } from '../main/bridgeApi.ts';
+import type { PageMessage } from '../shared/bridgeApi.ts';
+import { messageOf } from '../shared/failures.ts';
 import type { CdpSession } from './cdpConnection.ts';
 import { appOrigin } from './contentSecurityPolicy.ts';
 import { parseBindingPayload } from './requestQueue.ts';
@@ -197,9 +198,7 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
     try {
       text = JSON.stringify(value);
     } catch (failure) {
-      value = {
-        error: `The answer cannot be sent: ${failure instanceof Error ? failure.message : String(failure)}`,
-      };
+      value = { error: `The answer cannot be sent: ${messageOf(failure)}` };
       text = JSON.stringify(value);
     }
     if (text !== undefined && text.length > maxAnswerChars) {

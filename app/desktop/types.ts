@@ -1,6 +1,6 @@
 // The desktop layer's public surface, shaped like the usual desktop web-app frameworks so the
 // controller reads as an ordinary one and another platform could slot in behind it.
-import type { PageMessage } from '../main/bridgeApi.ts';
+import type { PageMessage } from '../shared/bridgeApi.ts';
 
 export interface AboutPanelOptions {
   applicationName: string;

@@ -4,7 +4,8 @@
 // latest request wins; a render in progress is never interrupted by a page change. Every open
 // and every render carries a ticket, so that the completions of an open or a render that a
 // later one has replaced change nothing.
-import { isErrorRecord } from '../main/bridgeApi.ts';
+import { isErrorRecord } from '../shared/bridgeApi.ts';
+import { messageOf } from '../shared/failures.ts';
 import { RenderingCancelledException, type PDFDocumentProxy } from 'pdfjs-dist';
 import { invalidPageNumberMessage, readPageNumberEntry, requestedPage } from './pageNumberField.ts';
 import { pathConverter } from './pathConverter.ts';
@@ -101,8 +102,7 @@ export async function loadFileContent(path: string, ticket: number): Promise<Loa
   } catch (failure) {
     if (ticket !== openTicket) return 'superseded';
     console.error(`Opening ${path} failed:`, failure);
-    const text = failure instanceof Error ? failure.message : String(failure);
-    return { failure: text };
+    return { failure: messageOf(failure) };
   }
 }
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { ChangeNoticeKind } from '../../app/main/bridgeApi.ts';
+import type { ChangeNoticeKind } from '../../app/shared/bridgeApi.ts';
 import { knownWordsPdf } from '../support/fixturePdfs.ts';
 import { whenIdle } from '../support/appIdle.ts';
 import { launchBrowser, newAppContext, type AppContext } from '../support/pageHarness.ts';

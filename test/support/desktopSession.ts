@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import x11, { type XClient } from 'x11';
-import type { PageMessage } from '../../app/main/bridgeApi.ts';
+import type { PageMessage } from '../../app/shared/bridgeApi.ts';
 import type { ControllerEvent } from '../../app/main/controller.ts';
 
 const execFileAsync = promisify(execFile);

@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { appOrigin } from '../../app/desktop/contentSecurityPolicy.ts';
 import { findBrowser } from '../../app/desktop/findBrowser.ts';
 import { respond } from '../../app/desktop/serveApp.ts';
-import { relayNotices, type PageMessage, type RelayName } from '../../app/main/bridgeApi.ts';
+import { relayNotices, type PageMessage, type RelayName } from '../../app/shared/bridgeApi.ts';
 import { createHostServices } from '../../app/main/hostServices.ts';
 
 export const servedDir = fileURLToPath(new URL('../../build/app/', import.meta.url));
