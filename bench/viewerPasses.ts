@@ -2,7 +2,7 @@
 // one regular expression per keyword per run, and the keyword selection, for the benchmark to
 // call inside the viewer page.
 import { highlighting } from '../app/renderer/highlightBoxes.ts';
-import { selectKeywords, type PageItem } from '../app/renderer/keywordSelection.ts';
+import { selectKeywords, type PageItem } from '../app/renderer/keywords/keywordSelection.ts';
 import { stageMarkPrefix, type Stage } from '../app/renderer/stageMarks.ts';
 
 function runTexts(element: Element, into: Text[]): void {

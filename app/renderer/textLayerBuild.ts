@@ -8,7 +8,7 @@
 import { TextLayer, type PageViewport } from 'pdfjs-dist';
 import type { TextContent } from 'pdfjs-dist/types/src/display/api';
 import { highlighting } from './highlightBoxes.ts';
-import { selectKeywords, type PageItem } from './keywordSelection.ts';
+import { selectKeywords, type PageItem } from './keywords/keywordSelection.ts';
 import {
   fetchTextContent,
   forgetPrefetched,

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { selectKeywords, type PageItem } from '../../app/renderer/keywordSelection.ts';
+import { selectKeywords, type PageItem } from '../../app/renderer/keywords/keywordSelection.ts';
 import { knownWordsPdf, type Fixture, type WordBox } from '../support/fixturePdfs.ts';
 import { launchBrowser } from '../support/pageHarness.ts';
 import { openViewer, type ViewerSession } from '../support/viewerTestKit.ts';

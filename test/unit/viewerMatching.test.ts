@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { compileKeywords, findKeywordsInRun } from '../../app/renderer/highlightSearch.ts';
+import { compileKeywords, findKeywordsInRun } from '../../app/renderer/keywords/highlightSearch.ts';
 import { readPageNumberEntry, requestedPage } from '../../app/renderer/pageNumberField.ts';
 import { pathConverter } from '../../app/renderer/pathConverter.ts';
 

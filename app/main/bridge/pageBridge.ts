@@ -3,9 +3,9 @@
 // to the controller is taken off the global object before the page can reach it, and the
 // entry through which the controller answers and posts notices takes a per-window secret, so
 // no other script, frame or window can answer a request or post a notice.
-import type { ErrorRecord, OrvantaApi, PageMessage, RelayName } from '../shared/bridgeApi.ts';
-import { relayNotices } from '../shared/bridgeApi.ts';
-import { errorRecord } from '../shared/failures.ts';
+import type { ErrorRecord, OrvantaApi, PageMessage, RelayName } from '../../shared/bridgeApi.ts';
+import { relayNotices } from '../../shared/bridgeApi.ts';
+import { errorRecord } from '../../shared/failures.ts';
 
 /** Filled in by the desktop layer for each window when it injects this script. */
 interface BridgeConfig {
