@@ -25,6 +25,7 @@ const observe =
 const desktop = createDesktop({
   appDir: fileURLToPath(new URL('./app/', import.meta.url)),
   injectedDir: fileURLToPath(new URL('./desktop/', import.meta.url)),
+  log: logToConsole,
 });
 
 const baseDir = process.cwd();
