@@ -11,7 +11,7 @@ import { invalidPageNumberMessage, readPageNumberEntry, requestedPage } from './
 import { pathConverter } from './pathConverter.ts';
 import { openPdf } from './pdfSetup.ts';
 import {
-  getTextContent,
+  buildTextLayer,
   invalidateTextLayerBuilds,
   partiallyResetDocument,
   prefetchWhenIdle,
@@ -130,7 +130,7 @@ export async function openDocument(path: string): Promise<void> {
   viewerState.globalPdfDocument = pdf;
   viewerState.numPages = pdf.numPages;
   viewerElements().totalPages.textContent = ` of ${pdf.numPages}`;
-  void getTextContent(1, false);
+  void buildTextLayer(1, false);
   renderPage(1);
 }
 
@@ -196,7 +196,7 @@ export function queueRenderingPage(pgNum: number): void {
 }
 
 function changePage(target: number): void {
-  void getTextContent(target, true);
+  void buildTextLayer(target, true);
   queueRenderingPage(target);
   showPageNumber(target);
 }

@@ -2,7 +2,7 @@
 // loads the settings once.
 import type { PageMessage } from '../shared/bridgeApi.ts';
 import { commitPageNumberField, onNextPage, onPrevPage, openDocument } from './documentViewer.ts';
-import { globalPdfWorker } from './pdfSetup.ts';
+import { sharedPdfWorker } from './pdfSetup.ts';
 import { viewerElements } from './viewerElements.ts';
 import { handleChangeNotice, loadSavedSettings } from './viewerSettings.ts';
 
@@ -48,7 +48,7 @@ function wireControls(): void {
   );
 }
 
-globalPdfWorker();
+sharedPdfWorker();
 wireControls();
 window.api.notices.onmessage = (event) => onMessage(event.data);
 loadSavedSettings().catch((failure: unknown) => {
