@@ -3,13 +3,13 @@
 // bytes, and what must never get through.
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, readdir, readlink, rm, writeFile, mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, readdir, readlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { DesktopWindow } from '../../app/desktop/appWindow.ts';
 import { createDesktop, type DesktopHandle } from '../../app/desktop/index.ts';
+import { makeTempDir, waitFor } from '../support/waitFor.ts';
 
 const injectedDir = fileURLToPath(new URL('../../build/desktop/', import.meta.url));
 
@@ -38,18 +38,9 @@ async function evaluate<T>(window: unknown, expression: string): Promise<T> {
   return result.result.value as T;
 }
 
-async function waitFor<T>(window: unknown, expression: string, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const value = await evaluate<T>(window, expression);
-      if (value) return value;
-    } catch {
-      // the page is still loading
-    }
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${expression}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** Waits until `expression` has a value in the page; a page still loading is "not yet". */
+function pageValue<T>(window: unknown, expression: string): Promise<T> {
+  return waitFor(expression, () => evaluate<T | undefined | false>(window, expression));
 }
 
 /** Inodes of the TCP sockets in LISTEN state, IPv4 and IPv6. */
@@ -92,6 +83,7 @@ async function socketInodes(pid: number): Promise<string[]> {
 }
 
 describe('desktop layer over the real browser', () => {
+  let temp: Awaited<ReturnType<typeof makeTempDir>>;
   let dir: string;
   let appDir: string;
   let desktop: DesktopHandle;
@@ -99,7 +91,8 @@ describe('desktop layer over the real browser', () => {
   const served: string[] = [];
 
   before(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'orvanta-desktop-test-'));
+    temp = await makeTempDir('desktop-bridge');
+    dir = temp.path;
     appDir = join(dir, 'app');
     for (const [name, text] of Object.entries(fixture)) {
       await mkdir(join(appDir, name, '..'), { recursive: true });
@@ -126,12 +119,12 @@ describe('desktop layer over the real browser', () => {
     await desktop.app.whenReady();
     viewer = await desktop.createWindow({});
     await viewer.loadPage('index.html');
-    await waitFor(viewer, 'window.seenAtStart');
+    await pageValue(viewer, 'window.seenAtStart');
   });
 
   after(async () => {
     await desktop?.shutdown();
-    await rm(dir, { recursive: true, force: true });
+    await temp?.remove();
   });
 
   const bigBuffers = new Map<string, Buffer>();
@@ -148,12 +141,24 @@ describe('desktop layer over the real browser', () => {
       frozen: true,
       port: true,
     });
-    // The binding and entry are not the page's to use: the binding is gone from the global.
-    const globals = await evaluate<string[]>(
+    // Whatever the desktop layer leaves on the global object, none of it carries a request:
+    // each such function is called with a well-formed one, and the next request the host
+    // serves is still the page's own through window.api.
+    const before = served.length;
+    await evaluate(
       viewer,
-      'Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__orvanta"))',
+      `(() => {
+         const request = JSON.stringify({ id: 1, op: 'readFileJson', args: ['through a global'] });
+         for (const name of Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__orvanta')))
+           try { window[name](request); } catch {}
+         return true;
+       })()`,
     );
-    assert.equal(globals.filter((name) => name.startsWith('__orvantaBridge_')).length, 0);
+    assert.equal(
+      await evaluate(viewer, `api.readFileJson('after the globals')`),
+      'text of after the globals',
+    );
+    assert.deepEqual(served.slice(before), [`${viewer.id}:after the globals`]);
   });
 
   it('serves requests of all windows one at a time, in order, each answered', async () => {
@@ -201,13 +206,13 @@ describe('desktop layer over the real browser', () => {
       { kind: 'colorChange', payload: '#ff0000' },
     ] as const;
     await Promise.all(sent.map((message) => viewer.postNotice(message)));
-    const received = await waitFor<unknown[]>(
-      viewer,
-      `window.notices.length >= ${sent.length} && window.notices`,
+    // One more after them all: once it is in, anything forged or repeated would be in too.
+    const last = { kind: 'bgColorChange', payload: 'last' } as const;
+    await viewer.postNotice(last);
+    assert.deepEqual(
+      await pageValue(viewer, `window.notices.some((n) => n.payload === 'last') && window.notices`),
+      [...sent, last],
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.deepEqual(await evaluate(viewer, 'window.notices'), sent);
-    assert.equal(received.length, sent.length);
   });
 
   it('gives a frame neither the api nor the binding, and takes no request from it', async () => {
@@ -245,18 +250,25 @@ describe('desktop layer over the real browser', () => {
     });
     second.show();
     await second.loadPage('sub/page.html');
-    await waitFor(second, 'window.seenAtStart');
+    await pageValue(second, 'window.seenAtStart');
     assert.equal(await evaluate(second, 'window.opener'), null);
     assert.equal(await evaluate(second, `api.readFileJson('from second')`), 'text of from second');
     assert.equal(served.at(-1), `${second.id}:from second`);
-    // A notice for the second window does not reach the first.
+    // A notice for the second window does not reach the first: the first one's next notice,
+    // posted after it, is the first it takes.
     await evaluate(viewer, 'window.notices.length = 0');
     await second.postNotice({ kind: 'bgColorChange', payload: 'dark' });
-    await waitFor(second, 'window.notices.length === 1');
-    assert.deepEqual(await evaluate(viewer, 'window.notices'), []);
-    const closed = new Promise<void>((resolve) => second.on('closed', resolve));
+    await viewer.postNotice({ kind: 'bgColorChange', payload: 'for the first' });
+    assert.deepEqual(await pageValue(viewer, 'window.notices.length > 0 && window.notices'), [
+      { kind: 'bgColorChange', payload: 'for the first' },
+    ]);
+    assert.deepEqual(await pageValue(second, 'window.notices.length > 0 && window.notices'), [
+      { kind: 'bgColorChange', payload: 'dark' },
+    ]);
+    let closed = false;
+    second.on('closed', () => (closed = true));
     second.close();
-    await closed;
+    await waitFor("the second window's closed event", () => closed);
     assert.equal(second.isDestroyed(), true);
     await assert.rejects(second.postNotice({ kind: 'bgColorChange', payload: 'light' }));
   });
@@ -270,7 +282,7 @@ describe('desktop layer over the real browser', () => {
       returnByValue: true,
     });
     assert.equal(opened.result.value, true);
-    assert.equal(await waitFor(viewer, 'window.openedByPage.closed'), true);
+    assert.equal(await pageValue(viewer, 'window.openedByPage.closed'), true);
   });
 
   it('serves nothing outside the app directory and fails every other origin', async () => {
@@ -291,7 +303,7 @@ describe('desktop layer over the real browser', () => {
     const away = await session.send('Page.navigate', { url: 'http://example.com/' });
     assert.ok(away.errorText, 'a foreign origin must not load');
     await viewer.loadPage('index.html');
-    await waitFor(viewer, 'window.seenAtStart');
+    await pageValue(viewer, 'window.seenAtStart');
   });
 
   it('opens no TCP listener and no debugging port', async () => {

@@ -2,22 +2,33 @@
 // last window closes, signals, a killed run, and two runs side by side.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { makeTempDir, waitFor } from '../support/waitFor.ts';
 
-const childScript = fileURLToPath(new URL('../support/desktopChild.ts', import.meta.url));
+const childScript = fileURLToPath(new URL('../support/desktopLifecycleChild.ts', import.meta.url));
 
 interface Run {
   child: ChildProcess;
   browserPid: number;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** What the run printed after its first line, parsed, in order. */
+  replies: Record<string, unknown>[];
+  /** Resolves with how the run ended; fails a run that does not end in time. */
+  exited(): Promise<ExitStatus>;
 }
 
-function startRun(appDir: string, profileBase: string): Promise<Run> {
+interface ExitStatus {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** Every run started, so that none outlives the tests, whatever state it was left in. */
+const children: ChildProcess[] = [];
+
+async function startRun(appDir: string, profileBase: string): Promise<Run> {
   // Without the runner's marker, or the child would take itself for a test file.
   const env = { ...process.env };
   delete env.NODE_TEST_CONTEXT;
@@ -25,17 +36,34 @@ function startRun(appDir: string, profileBase: string): Promise<Run> {
     stdio: ['pipe', 'pipe', 'inherit'],
     env,
   });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
+  children.push(child);
+  let status: ExitStatus | undefined;
+  let browserPid: number | undefined;
+  const replies: Record<string, unknown>[] = [];
+  const endedEarly = new Promise<never>((_, reject) =>
+    child.once('exit', (code, signal) => {
+      status = { code, signal };
+      reject(new Error(`the run ended early with ${code}`));
+    }),
   );
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => {
-      const { browserPid } = JSON.parse(line) as { browserPid: number };
-      resolve({ child, browserPid, exited });
-    });
-    void exited.then(({ code }) => reject(new Error(`the run ended early with ${code}`)));
+  endedEarly.catch(() => undefined);
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    if (!line.startsWith('{')) return;
+    const message = JSON.parse(line) as Record<string, unknown>;
+    if (browserPid === undefined && typeof message.browserPid === 'number')
+      browserPid = message.browserPid;
+    else replies.push(message);
   });
+  const pid = await Promise.race([
+    waitFor('the run to load its window', () => browserPid, 60_000),
+    endedEarly,
+  ]);
+  return {
+    child,
+    browserPid: pid,
+    replies,
+    exited: () => waitFor('the run to end', () => status, 30_000),
+  };
 }
 
 function isAlive(pid: number): boolean {
@@ -47,20 +75,13 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function gone(pid: number, timeoutMs = 10_000): Promise<boolean> {
-  const end = Date.now() + timeoutMs;
-  while (isAlive(pid)) {
-    if (Date.now() > end) return false;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return true;
-}
+const ended = (pid: number, what = `browser ${pid} to end`) => waitFor(what, () => !isAlive(pid));
 
 const profiles = async (base: string) =>
   (await readdir(base)).filter((name) => name.startsWith('orvanta-profile-'));
 
 describe('desktop process lifecycle', () => {
-  let dir: string;
+  let temp: Awaited<ReturnType<typeof makeTempDir>>;
   let appDir: string;
   const started: Run[] = [];
   const start = async (base: string) => {
@@ -70,22 +91,20 @@ describe('desktop process lifecycle', () => {
   };
 
   before(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'orvanta-lifecycle-'));
-    appDir = join(dir, 'app');
+    temp = await makeTempDir('lifecycle');
+    appDir = join(temp.path, 'app');
     await mkdir(appDir);
     await writeFile(join(appDir, 'index.html'), '<!doctype html><title>t</title><p>t</p>');
   });
 
   after(async () => {
-    for (const run of started) {
-      run.child.kill('SIGKILL');
-      if (isAlive(run.browserPid)) process.kill(run.browserPid, 'SIGKILL');
-    }
-    await rm(dir, { recursive: true, force: true });
+    for (const child of children) child.kill('SIGKILL');
+    for (const run of started) if (isAlive(run.browserPid)) process.kill(run.browserPid, 'SIGKILL');
+    await temp?.remove();
   });
 
   const newBase = async (name: string) => {
-    const base = join(dir, name);
+    const base = join(temp.path, name);
     await mkdir(base);
     return base;
   };
@@ -95,8 +114,8 @@ describe('desktop process lifecycle', () => {
     const run = await start(base);
     assert.equal((await profiles(base)).length, 1);
     run.child.stdin!.write('close\n');
-    assert.deepEqual(await run.exited, { code: 0, signal: null });
-    assert.ok(await gone(run.browserPid));
+    assert.deepEqual(await run.exited(), { code: 0, signal: null });
+    await ended(run.browserPid);
     assert.deepEqual(await profiles(base), []);
   });
 
@@ -104,7 +123,7 @@ describe('desktop process lifecycle', () => {
     const base = await newBase('crash');
     const run = await start(base);
     process.kill(run.browserPid, 'SIGKILL');
-    assert.deepEqual(await run.exited, { code: 0, signal: null });
+    assert.deepEqual(await run.exited(), { code: 0, signal: null });
     assert.deepEqual(await profiles(base), []);
   });
 
@@ -116,8 +135,8 @@ describe('desktop process lifecycle', () => {
       const base = await newBase(signal);
       const run = await start(base);
       run.child.kill(signal);
-      assert.deepEqual(await run.exited, { code, signal: null });
-      assert.ok(await gone(run.browserPid));
+      assert.deepEqual(await run.exited(), { code, signal: null });
+      await ended(run.browserPid);
       assert.deepEqual(await profiles(base), []);
     });
 
@@ -125,14 +144,14 @@ describe('desktop process lifecycle', () => {
     const base = await newBase('killed');
     const killed = await start(base);
     killed.child.kill('SIGKILL');
-    await killed.exited;
+    await killed.exited();
     // With its pipe gone the browser has nobody to serve.
-    assert.ok(await gone(killed.browserPid), 'the browser of a killed run kept running');
+    await ended(killed.browserPid, 'the browser of the killed run to end');
     assert.equal((await profiles(base)).length, 1);
     const next = await start(base);
     assert.equal((await profiles(base)).length, 1, 'the abandoned profile was not swept');
     next.child.kill('SIGTERM');
-    await next.exited;
+    await next.exited();
     assert.deepEqual(await profiles(base), []);
   });
 
@@ -142,10 +161,16 @@ describe('desktop process lifecycle', () => {
     assert.notEqual(one.browserPid, two.browserPid);
     assert.equal((await profiles(base)).length, 2);
     one.child.stdin!.write('close\n');
-    assert.equal((await one.exited).code, 0);
-    assert.ok(isAlive(two.browserPid), 'closing one instance ended the other');
+    assert.equal((await one.exited()).code, 0);
+    // Only a browser that still serves the second run can bring its page a notice.
+    two.child.stdin!.write('ping\n');
+    assert.deepEqual(
+      await waitFor('the second run to reach its page', () => two.replies[0]),
+      { pinged: true },
+      'closing one instance ended the other',
+    );
     two.child.stdin!.write('close\n');
-    assert.equal((await two.exited).code, 0);
+    assert.equal((await two.exited()).code, 0);
     assert.deepEqual(await profiles(base), []);
   });
 });

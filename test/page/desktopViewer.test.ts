@@ -3,8 +3,7 @@
 // needs is refused by the policy.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +12,7 @@ import { createDesktop, type AppWindow, type DesktopHandle } from '../../app/des
 import { registerHostRequests } from '../../app/main/hostRequests.ts';
 import { createHostServices } from '../../app/main/hostServices.ts';
 import { knownWordsPdf } from '../support/fixturePdfs.ts';
+import { makeTempDir, waitFor } from '../support/waitFor.ts';
 
 const build = fileURLToPath(new URL('../../build/', import.meta.url));
 // A Debian-shipped manual with embedded Type 1 fonts, which pdf.js loads as FontFace data.
@@ -20,18 +20,23 @@ const embeddedFontsPdf = '/usr/share/doc/libtasn1-doc/libtasn1.pdf';
 
 interface PageState {
   spans: number;
+  /** The text of the text layer's runs, one run a line. */
+  text: string;
+  /** The statuses of the font faces that this document added. */
   fonts: string[];
   inked: boolean;
 }
 
 describe('the viewer page on the desktop layer', () => {
+  let temp: Awaited<ReturnType<typeof makeTempDir>>;
   let dir: string;
   let desktop: DesktopHandle;
   let viewer: AppWindow;
   const problems: string[] = [];
 
   before(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'orvanta-desktop-viewer-'));
+    temp = await makeTempDir('desktop-viewer');
+    dir = temp.path;
     await writeFile(join(dir, 'known.pdf'), (await knownWordsPdf()).bytes);
     desktop = createDesktop({
       appDir: join(build, 'app'),
@@ -70,25 +75,37 @@ describe('the viewer page on the desktop layer', () => {
 
   after(async () => {
     await desktop?.shutdown();
-    await rm(dir, { recursive: true, force: true });
+    await temp?.remove();
   });
 
-  async function violations(): Promise<string[]> {
-    const { result } = await (viewer as DesktopWindow).session.send('Runtime.evaluate', {
-      expression: 'globalThis.__testViolations',
-      returnByValue: true,
-    });
-    return result.value as string[];
+  async function evaluate<T>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await (viewer as DesktopWindow).session.send(
+      'Runtime.evaluate',
+      { expression, returnByValue: true },
+    );
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? 'failed');
+    return result.value as T;
   }
 
+  const violations = () => evaluate<string[]>('globalThis.__testViolations');
+
+  /**
+   * Opens `path` and waits until the viewer has drawn its first page: the render and the text
+   * layer both marked after the notice was sent (the marks of an earlier document are older),
+   * runs in the text layer and ink on the canvas.
+   */
   async function open(path: string): Promise<PageState> {
-    const session = (viewer as DesktopWindow).session;
+    const before = await evaluate<{ since: number; families: string[] }>(
+      '({ since: performance.now(), families: [...document.fonts].map((font) => font.family) })',
+    );
     await viewer.postNotice({ kind: 'documentChosen', payload: path });
-    const end = Date.now() + 20_000;
-    for (;;) {
-      const { result } = await session.send('Runtime.evaluate', {
-        returnByValue: true,
-        expression: `(() => {
+    return waitFor(
+      `${path} to render`,
+      async () => {
+        const state = await evaluate<PageState & { drawn: boolean }>(`(() => {
+          const after = (stage) =>
+            performance.getEntriesByName('orvanta: ' + stage).some((mark) => mark.startTime > ${before.since});
+          const earlier = new Set(${JSON.stringify(before.families)});
           const spans = document.querySelectorAll('#textLayer span').length;
           const canvas = document.getElementById('canvas');
           let inked = false;
@@ -96,19 +113,26 @@ describe('the viewer page on the desktop layer', () => {
             const data = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
             for (let i = 0; i < data.length && !inked; i += 4) inked = data[i] < 128 && data[i + 3] > 0;
           }
-          return { spans, inked, fonts: [...document.fonts].map((font) => font.status) };
-        })()`,
-      });
-      const state = result.value as PageState;
-      if (state.spans > 0 && state.inked) return state;
-      if (Date.now() > end) throw new Error(`the page did not render: ${JSON.stringify(state)}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+          return {
+            drawn: after('render') && after('text layer'),
+            spans,
+            text: [...document.querySelectorAll('#textLayer span')].map((span) => span.textContent).join('\\n'),
+            inked,
+            fonts: [...document.fonts].filter((font) => !earlier.has(font.family)).map((font) => font.status),
+          };
+        })()`);
+        const { drawn, ...page } = state;
+        return drawn && page.spans > 0 && page.inked && page;
+      },
+      60_000,
+    );
   }
 
   it('renders a document with standard fonts: canvas, text layer, no refusals', async () => {
     const state = await open(join(dir, 'known.pdf'));
     assert.ok(state.spans >= 10, `only ${state.spans} text-layer runs`);
+    for (const line of ['Plants use photosynthesis daily', 'plants grow toward the light'])
+      assert.ok(state.text.split('\n').includes(line), `"${line}" is not a run: ${state.text}`);
     assert.deepEqual(problems, []);
     assert.deepEqual(await violations(), []);
   });

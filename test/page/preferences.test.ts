@@ -1,35 +1,41 @@
+// The preferences window in the system Chromium over the real bridge and host: what it shows
+// from the stored record, and how each change is announced to the viewer, then stored.
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { whenIdle } from '../support/appIdle.ts';
 import { launchBrowser, newAppContext, type AppContext } from '../support/pageHarness.ts';
+import { makeTempDir, waitFor } from '../support/waitFor.ts';
 
 let browser: Browser;
-let root: string;
+let root: { path: string; remove(): Promise<void> };
 let count = 0;
 
 before(async () => {
   browser = await launchBrowser();
-  root = await mkdtemp(join(tmpdir(), 'orvanta-prefs-'));
+  root = await makeTempDir('prefs');
 });
 after(async () => {
   await browser.close();
-  await rm(root, { recursive: true, force: true });
+  await root.remove();
 });
 
 /** A context over a fresh directory whose settings.json holds text (no file for undefined). */
 async function appWith(text: string | undefined): Promise<AppContext> {
-  const dir = await mkdtemp(join(root, `${(count += 1)}-`));
+  const dir = join(root.path, String((count += 1)));
+  await mkdir(dir);
   if (text !== undefined) await writeFile(join(dir, 'settings.json'), text);
   return newAppContext(browser, dir);
 }
 
+/** Opens a preferences window and waits until it has shown the record and takes changes. */
 async function openPreferences(app: AppContext): Promise<Page> {
   const page = await app.open('preferences/index.html');
-  await page.waitForSelector('html[data-ready="true"]');
+  await waitFor(
+    'the preferences window to be ready',
+    async () => (await page.locator('html').getAttribute('data-ready')) === 'true',
+  );
   return page;
 }
 
@@ -38,17 +44,15 @@ const settings = async (app: AppContext) =>
   JSON.parse(await settingsText(app)) as Record<string, unknown>;
 const relays = (app: AppContext) => app.relayCalls.map((c) => [c.operation, c.value]);
 
-const settled = whenIdle;
-
-/** Whether the checks pass now: a condition to wait for. */
-const holds = (check: () => Promise<void> | void) => async () => {
-  try {
+/** Waits until the checks pass; the timeout names the last check that failed. */
+const until = (what: string, check: () => Promise<void> | void) =>
+  waitFor(what, async () => {
     await check();
     return true;
-  } catch {
-    return false;
-  }
-};
+  });
+
+/** The requests of one announced change: the relay, then the store's read and write. */
+const announced = (relay: string) => [relay, 'readFileJson', 'writeFileJson'];
 
 interface Shown {
   bgColor: string;
@@ -154,7 +158,8 @@ describe('preferences window', () => {
       assert.deepEqual(values, openingValues);
       assert.equal(background, 'rgb(255, 255, 255)');
       assert.equal(text, 'rgb(0, 0, 0)');
-      await settled(app);
+      // One read, and nothing announced or written.
+      assert.deepEqual(await app.requestsUntilProbe(page), ['readFileJson']);
       assert.deepEqual(relays(app), []);
       assert.equal(await settingsText(app), '{}');
     } finally {
@@ -219,12 +224,11 @@ describe('preferences window', () => {
       const app = await appWith(stored);
       try {
         const page = await openPreferences(app);
-        await settled(
-          app,
-          holds(async () => {
-            assert.deepEqual(await settings(app), fileAfter);
-            assert.equal(app.relayCalls.length, expectedRelays.length);
-          }),
+        // A forced preference is announced and stored while the window starts; nothing else is.
+        assert.deepEqual(
+          await app.requestsUntilProbe(page),
+          ['readFileJson', ...expectedRelays.flatMap(([relay]) => announced(relay))],
+          stored,
         );
         assert.deepEqual(
           await shown(page),
@@ -285,12 +289,9 @@ describe('preferences window', () => {
         app.requests.length = 0;
         app.relayCalls.length = 0;
         await act();
-        await settled(
-          app,
-          holds(async () => assert.equal((await settings(app))[key], value)),
-        );
+        await until(`${key} stored`, async () => assert.equal((await settings(app))[key], value));
+        assert.deepEqual(await app.requestsUntilProbe(page), announced(relay), relay);
         assert.deepEqual(relays(app), [[relay, value]], relay);
-        assert.deepEqual(app.requests, [relay, 'readFileJson', 'writeFileJson'], relay);
         assert.equal((await settings(app))[key], value, relay);
       }
       const { background, text } = await shown(page);
@@ -314,6 +315,7 @@ describe('preferences window', () => {
     const app = await appWith('{}');
     try {
       const page = await openPreferences(app);
+      const since = app.requests.length;
       const box = (await page.locator('#alphaSlider').boundingBox())!;
       const y = box.y + box.height / 2;
       await page.mouse.move(box.x + box.width * 0.3, y);
@@ -321,14 +323,13 @@ describe('preferences window', () => {
       for (const share of [0.4, 0.5, 0.6, 0.7, 0.8])
         await page.mouse.move(box.x + box.width * share, y);
       const dragging = await page.locator('#alphaSlider').inputValue();
-      await settled(app);
-      assert.deepEqual(relays(app), []);
       assert.notEqual(dragging, '0.3');
+      assert.deepEqual(await app.requestsUntilProbe(page, since), [], 'asked while dragging');
       await page.mouse.up();
-      await settled(
-        app,
-        holds(async () => assert.deepEqual(await settings(app), { alpha: dragging })),
+      await until('the alpha stored', async () =>
+        assert.deepEqual(await settings(app), { alpha: dragging }),
       );
+      assert.deepEqual(await app.requestsUntilProbe(page, since), announced('alphaUpdateToMain'));
       assert.deepEqual(relays(app), [['alphaUpdateToMain', dragging]]);
       assert.deepEqual(await settings(app), { alpha: dragging });
     } finally {
@@ -352,32 +353,34 @@ describe('preferences window', () => {
       const paced = ['#100000', '#200000', '#300000'];
       for (const colour of paced) {
         await pick([colour]);
-        await settled(
-          app,
-          holds(async () => assert.equal((await settings(app)).highlightColor, colour)),
+        await until(`${colour} stored`, async () =>
+          assert.equal((await settings(app)).highlightColor, colour),
         );
       }
       assert.deepEqual(
         relays(app),
         paced.map((c) => ['colorUpdateToMain', c]),
       );
-      assert.equal(app.requests.filter((r) => r === 'writeFileJson').length, 3);
+      assert.deepEqual(await app.requestsUntilProbe(page), [
+        'readFileJson',
+        ...paced.flatMap(() => announced('colorUpdateToMain')),
+      ]);
       // A burst, as a drag reports it: each colour is announced, none skipped or reordered,
       // and the file ends with the last one.
       app.relayCalls.length = 0;
+      const since = app.requests.length;
       const burst = Array.from({ length: 12 }, (_, i) => `#${(0x40 + i * 8).toString(16)}0000`);
       await pick(burst);
-      await settled(
-        app,
-        holds(async () => {
-          assert.equal(app.relayCalls.length, burst.length);
-          assert.equal((await settings(app)).highlightColor, burst.at(-1));
-        }),
-      );
+      await until('the burst announced and its last colour stored', async () => {
+        assert.equal(app.relayCalls.length, burst.length);
+        assert.equal((await settings(app)).highlightColor, burst.at(-1));
+      });
       assert.deepEqual(
         relays(app),
         burst.map((c) => ['colorUpdateToMain', c]),
       );
+      // Once every write asked for is done, none still on its way has put an earlier colour back.
+      await app.requestsUntilProbe(page, since);
       assert.deepEqual(await settings(app), { highlightColor: burst.at(-1) });
       assert.equal(await page.inputValue('#colorPickerPref'), burst.at(-1));
     } finally {
@@ -415,14 +418,14 @@ describe('preferences window', () => {
       const app = await appWith(stored);
       try {
         const page = await openPreferences(app);
-        await settled(app);
         app.relayCalls.length = 0;
         app.requests.length = 0;
         await page.selectOption('#modelSelector', model);
-        await settled(
-          app,
-          holds(async () => assert.deepEqual(await settings(app), { model, preference })),
-        );
+        await until('both notices sent and the model and preference stored', async () => {
+          assert.equal(app.relayCalls.length, 2);
+          assert.deepEqual(await settings(app), { model, preference });
+        });
+        const asked = await app.requestsUntilProbe(page);
         const { preferenceEntries, preference: selected } = await shown(page);
         assert.deepEqual([preferenceEntries, selected], [entries, preference], stored);
         assert.deepEqual(
@@ -436,7 +439,7 @@ describe('preferences window', () => {
         assert.deepEqual(await settings(app), { model, preference }, stored);
         // The model's write and the preference's share one write when the second is asked for
         // while the first still waits for the file; either way the file gets written.
-        const writes = app.requests.filter((r) => r === 'writeFileJson').length;
+        const writes = asked.filter((r) => r === 'writeFileJson').length;
         assert.ok(writes === 1 || writes === 2, `${stored}: ${writes} writes`);
       } finally {
         await app.close();
@@ -453,10 +456,9 @@ describe('preferences window', () => {
         assert.deepEqual(values, openingValues, stored);
         await page.selectOption('#bgColorSelector', 'light');
         await page.selectOption('#modelSelector', 'tfidf');
-        await settled(
-          app,
-          holds(() => assert.equal(app.relayCalls.length, 3)),
-        );
+        await until('three notices sent', () => assert.equal(app.relayCalls.length, 3));
+        const asked = await app.requestsUntilProbe(page);
+        assert.ok(!asked.includes('writeFileJson'), `${stored}: ${asked.join(', ')}`);
         assert.deepEqual(
           relays(app),
           [
@@ -499,15 +501,15 @@ describe('preferences window', () => {
         fire(second, 'maxKeywordSlider', 'change', limits),
         fire(second, 'bgColorSelector', 'change', ['light']),
       ]);
-      await settled(
-        app,
-        holds(async () => assert.equal((await settings(app)).highlightColor, colours.at(-1))),
+      // The writes of all windows take turns under one lock in the order asked: once each key
+      // holds its last value, no earlier write is left to undo it.
+      await until('the last value of each key stored', async () =>
+        assert.deepEqual(await settings(app), {
+          highlightColor: colours.at(-1),
+          maxKeywordsLimit: limits.at(-1),
+          bgColor: 'light',
+        }),
       );
-      assert.deepEqual(await settings(app), {
-        highlightColor: colours.at(-1),
-        maxKeywordsLimit: limits.at(-1),
-        bgColor: 'light',
-      });
       // Neither window hears of the other's changes.
       assert.equal((await shown(first)).bgColor, 'dark');
       assert.equal((await shown(second)).color, '#ffda00');

@@ -1,29 +1,29 @@
 // The viewer's copy of the settings in the system Chromium: the load and repair at start-up
 // and at every open, the style values, and the live application of each change notice.
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { ChangeNoticeKind } from '../../app/shared/bridgeApi.ts';
+import { stageMarkPrefix, type Stage } from '../../app/renderer/stageMarks.ts';
 import { knownWordsPdf } from '../support/fixturePdfs.ts';
-import { whenIdle } from '../support/appIdle.ts';
 import { launchBrowser, newAppContext, type AppContext } from '../support/pageHarness.ts';
+import { makeTempDir, waitFor } from '../support/waitFor.ts';
 
 let browser: Browser;
-let root: string;
+let root: { path: string; remove(): Promise<void> };
 let count = 0;
 let pdfBytes: Uint8Array;
 
 before(async () => {
   browser = await launchBrowser();
-  root = await mkdtemp(join(tmpdir(), 'orvanta-viewer-settings-'));
+  root = await makeTempDir('viewer-settings');
   pdfBytes = (await knownWordsPdf()).bytes;
 });
 after(async () => {
   await browser.close();
-  await rm(root, { recursive: true, force: true });
+  await root.remove();
 });
 
 interface Viewer {
@@ -31,56 +31,80 @@ interface Viewer {
   page: Page;
   dialogs: string[];
   errors: string[];
+  /** Texts of the page's console errors, in order. */
+  logged: string[];
+  /** What the start-up load asked of the host. */
+  startup: string[];
   settingsText(): Promise<string>;
   setSettings(text: string): Promise<void>;
-  /** Posts a change notice and waits until `until` holds (when given) and all is quiet. */
-  notice(kind: ChangeNoticeKind, payload: unknown, until?: () => Promise<boolean>): Promise<void>;
+  notice(kind: ChangeNoticeKind, payload: unknown): Promise<void>;
   /** Opens the fixture document and waits for page 1's boxes. */
   openDocument(): Promise<void>;
   close(): Promise<void>;
 }
 
+const boxesMark = stageMarkPrefix + ('boxes' satisfies Stage);
+
+/** The time of the viewer's latest "boxes" mark (set as a build's boxes are in), or -1. */
+const boxesDone = (page: Page) =>
+  page.evaluate(
+    (name) => performance.getEntriesByName(name, 'mark').at(-1)?.startTime ?? -1,
+    boxesMark,
+  );
+
+/** Runs `act` and waits for the boxes of the build it starts. */
+async function nextBoxes(page: Page, what: string, act: () => Promise<void>): Promise<void> {
+  const before = await boxesDone(page);
+  await act();
+  await waitFor(what, async () => (await boxesDone(page)) > before);
+}
+
+const highlightFill = (page: Page) =>
+  page.evaluate(() => document.documentElement.style.getPropertyValue('--highlight-fill'));
+
+/** A condition: the highlight fill is `fill`. */
+const fillIs = (page: Page, fill: string) => async () => (await highlightFill(page)) === fill;
+
 /** A viewer page over a fresh directory whose settings.json holds text (none for undefined). */
 async function openViewer(text: string | undefined): Promise<Viewer> {
-  const dir = await mkdtemp(join(root, `${(count += 1)}-`));
+  const dir = join(root.path, String((count += 1)));
+  await mkdir(dir);
   const file = join(dir, 'settings.json');
   if (text !== undefined) await writeFile(file, text);
   const app = await newAppContext(browser, dir);
   const dialogs: string[] = [];
   const errors: string[] = [];
+  const logged: string[] = [];
   app.context.on('page', (page) => {
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
     page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') logged.push(message.text());
+    });
   });
   const page = await app.open('renderer/index.html');
-  // The start-up load ends by setting the style values, also when the file is unreadable.
-  await settled(app, async () =>
-    page.evaluate(() => document.documentElement.style.getPropertyValue('--highlight-fill') !== ''),
-  );
+  // The start-up load ends by setting the style values, also when the file is unreadable;
+  // its repairs are written before that.
+  await waitFor('the start-up style values', async () => (await highlightFill(page)) !== '');
+  const startup = await app.requestsUntilProbe(page);
   return {
     app,
     page,
     dialogs,
     errors,
+    logged,
+    startup,
     settingsText: () => readFile(file, 'utf8'),
     setSettings: (t) => writeFile(file, t),
-    async notice(kind, payload, until) {
-      await app.postNotice(page, { kind, payload });
-      await settled(app, until);
-    },
+    notice: (kind, payload) => app.postNotice(page, { kind, payload }),
     async openDocument() {
       await writeFile(join(dir, 'known.pdf'), pdfBytes);
-      const reads = app.requests.filter((r) => r === 'readFile').length;
-      await app.postNotice(page, { kind: 'documentChosen', payload: join(dir, 'known.pdf') });
-      // The document's bytes are read after the settings reload, then page 1 gets its boxes.
-      await settled(
-        app,
-        async () =>
-          app.requests.filter((r) => r === 'readFile').length > reads &&
-          (await page.locator('#highlightLayer .tkh').count()) > 0,
+      // The open reloads the settings, then reads the document's bytes and builds page 1.
+      await nextBoxes(page, "the opened document's boxes", () =>
+        app.postNotice(page, { kind: 'documentChosen', payload: join(dir, 'known.pdf') }),
       );
     },
     async close() {
@@ -88,14 +112,6 @@ async function openViewer(text: string | undefined): Promise<Viewer> {
     },
   };
 }
-
-const settled = whenIdle;
-
-/** A condition: the highlight fill is `fill`. */
-const fillIs = (page: Page, fill: string) => async () =>
-  (await page.evaluate(() =>
-    document.documentElement.style.getPropertyValue('--highlight-fill'),
-  )) === fill;
 
 interface Looks {
   fill: string;
@@ -166,13 +182,17 @@ describe('viewer settings: the full load', () => {
       try {
         assert.equal(await viewer.settingsText(), afterText, String(before));
         assert.deepEqual(await looks(viewer.page), expected, String(before));
-        const writes = viewer.app.requests.filter((r) => r === 'writeFileJson').length;
         const repaired = Object.keys(JSON.parse(afterText)).filter(
           (k) =>
             JSON.stringify(JSON.parse(before ?? '{}')[k]) !==
             JSON.stringify(JSON.parse(afterText)[k]),
         );
-        assert.equal(writes, repaired.length, String(before));
+        // One read of the whole record, then one read and write per repaired key.
+        assert.deepEqual(
+          viewer.startup,
+          ['readFileJson', ...repaired.flatMap(() => ['readFileJson', 'writeFileJson'])],
+          String(before),
+        );
         assert.deepEqual(viewer.dialogs, []);
       } finally {
         await viewer.close();
@@ -200,6 +220,7 @@ describe('viewer settings: the full load', () => {
     for (const stored of ['{"alpha":0.5', '[{"alpha":0.5}]', 'null', '7', '"light"']) {
       const viewer = await openViewer(stored);
       try {
+        assert.deepEqual(viewer.startup, ['readFileJson'], stored);
         assert.equal(viewer.dialogs.length, 1, stored);
         assert.match(viewer.dialogs[0] ?? '', /settings\.json could not be read.*left unchanged/s);
         assert.deepEqual(
@@ -212,13 +233,11 @@ describe('viewer settings: the full load', () => {
         assert.ok((await boxes(viewer.page)).places.length > 0, stored);
         assert.equal(viewer.dialogs.length, 1, stored);
         // A colour change still shows, keeping the opacity it had.
-        await viewer.notice('colorChange', '#0000ff', fillIs(viewer.page, 'rgb(0,0,255,0.35)'));
-        assert.equal((await looks(viewer.page)).fill, 'rgb(0,0,255,0.35)', stored);
+        await viewer.notice('colorChange', '#0000ff');
+        await waitFor('the blue fill', fillIs(viewer.page, 'rgb(0,0,255,0.35)'));
+        const asked = await viewer.app.requestsUntilProbe(viewer.page);
+        assert.ok(!asked.includes('writeFileJson'), `${stored}: ${asked.join(', ')}`);
         assert.equal(await viewer.settingsText(), stored, stored);
-        assert.ok(
-          viewer.app.requests.every((r) => r !== 'writeFileJson'),
-          stored,
-        );
         // Once the file is readable again, a later spell of trouble is reported afresh.
         await viewer.setSettings('{}');
         await viewer.openDocument();
@@ -240,26 +259,63 @@ describe('viewer settings: change notices', () => {
       await viewer.openDocument();
       const before = await boxes(viewer.page);
       assert.deepEqual(before.fills, ['rgba(255, 255, 0, 0.5)']);
-      // [notice, payload, file change before it (or none), looks after]
-      const steps: Array<[ChangeNoticeKind, unknown, string | undefined, Looks]> = [
+      // [notice, payload, file change before it (or none), looks after, what it logs (if
+      // ignored)]
+      const steps: Array<[ChangeNoticeKind, unknown, string | undefined, Looks, string?]> = [
         ['colorChange', '#00ff00', undefined, { fill: 'rgb(0,255,0,0.5)', ...dark }],
         ['alphaChange', '0.8', undefined, { fill: 'rgb(0,255,0,0.8)', ...dark }],
         // the colour change takes its opacity from the file
         ['colorChange', '#ffff00', '{"alpha":"0.25"}', { fill: 'rgb(255,255,0,0.25)', ...dark }],
         ['bgColorChange', 'light', undefined, { fill: 'rgb(255,255,0,0.25)', ...light }],
-        // payloads no preferences window sends keep the last good style values
-        ['bgColorChange', 'blue', undefined, { fill: 'rgb(255,255,0,0.25)', ...light }],
-        ['colorChange', 'red', undefined, { fill: 'rgb(255,255,0,0.25)', ...light }],
-        ['alphaChange', '0.4', undefined, { fill: 'rgb(255,255,0,0.25)', ...light }],
+        // payloads no preferences window sends keep the last good style values, and say so
+        [
+          'bgColorChange',
+          'blue',
+          undefined,
+          { fill: 'rgb(255,255,0,0.25)', ...light },
+          'settings: blue is no theme',
+        ],
+        [
+          'colorChange',
+          'red',
+          undefined,
+          { fill: 'rgb(255,255,0,0.25)', ...light },
+          'settings: the highlight fill red is no colour',
+        ],
+        [
+          'alphaChange',
+          '0.4',
+          undefined,
+          { fill: 'rgb(255,255,0,0.25)', ...light },
+          'settings: the highlight fill red is no colour',
+        ],
         ['colorChange', '#0000ff', undefined, { fill: 'rgb(0,0,255,0.25)', ...light }],
-        ['alphaChange', 'abc', undefined, { fill: 'rgb(0,0,255,0.25)', ...light }],
+        [
+          'alphaChange',
+          'abc',
+          undefined,
+          { fill: 'rgb(0,0,255,0.25)', ...light },
+          'settings: the highlight fill rgb(0,0,255,abc) is no colour',
+        ],
         ['bgColorChange', 'dark', undefined, { fill: 'rgb(0,0,255,0.25)', ...dark }],
         ['alphaChange', 0.75, undefined, { fill: 'rgb(0,0,255,0.75)', ...dark }],
       ];
-      for (const [kind, payload, file, expected] of steps) {
+      for (const [kind, payload, file, expected, ignored] of steps) {
+        const step = `${kind} ${String(payload)}`;
         if (file !== undefined) await viewer.setSettings(file);
-        await viewer.notice(kind, payload, fillIs(viewer.page, expected.fill));
-        assert.deepEqual(await looks(viewer.page), expected, `${kind} ${String(payload)}`);
+        const loggedBefore = viewer.logged.length;
+        await viewer.notice(kind, payload);
+        // An ignored payload shows nothing new: its log line says it has been handled.
+        if (ignored !== undefined)
+          await waitFor(`${step} to be refused`, () =>
+            viewer.logged.slice(loggedBefore).includes(ignored),
+          );
+        else
+          await waitFor(`${step} to show`, async () => {
+            assert.deepEqual(await looks(viewer.page), expected);
+            return true;
+          });
+        assert.deepEqual(await looks(viewer.page), expected, step);
       }
       const after = await boxes(viewer.page);
       assert.deepEqual(after.places, before.places);
@@ -274,11 +330,16 @@ describe('viewer settings: change notices', () => {
     const viewer = await openViewer('{}');
     try {
       await viewer.setSettings('{"bgColor":"dark"}');
-      await viewer.notice('colorChange', '#00ff00', async () =>
-        (await viewer.settingsText()).includes('alpha'),
-      );
-      assert.equal((await looks(viewer.page)).fill, 'rgb(0,255,0,0.35)');
+      const since = viewer.app.requests.length;
+      await viewer.notice('colorChange', '#00ff00');
+      // The fill waits for the opacity's refresh, and so for its repair.
+      await waitFor('the green fill', fillIs(viewer.page, 'rgb(0,255,0,0.35)'));
       assert.equal(await viewer.settingsText(), '{"bgColor":"dark","alpha":0.35}');
+      assert.deepEqual(await viewer.app.requestsUntilProbe(viewer.page, since), [
+        'readFileJson',
+        'readFileJson',
+        'writeFileJson',
+      ]);
     } finally {
       await viewer.close();
     }
@@ -297,8 +358,7 @@ describe('viewer settings: change notices', () => {
           fills.push(root.style.getPropertyValue('--highlight-fill')),
         ).observe(root, { attributes: true, attributeFilter: ['style'] });
       });
-      const reads = () => viewer.app.requests.filter((r) => r === 'readFileJson').length;
-      const readsBefore = reads();
+      const since = viewer.app.requests.length;
       const colours = Array.from(
         { length: 30 },
         (_, i) => `#00${(i * 8).toString(16).padStart(2, '0')}00`,
@@ -306,9 +366,13 @@ describe('viewer settings: change notices', () => {
       await Promise.all(
         colours.map((c) => viewer.app.postNotice(viewer.page, { kind: 'colorChange', payload: c })),
       );
-      await settled(viewer.app, fillIs(viewer.page, 'rgb(0,232,0,0.6)'));
+      await waitFor('the last colour', fillIs(viewer.page, 'rgb(0,232,0,0.6)'));
+      assert.deepEqual(
+        await viewer.app.requestsUntilProbe(viewer.page, since),
+        colours.map(() => 'readFileJson'),
+        'one refresh of the opacity per colour, and nothing written',
+      );
       assert.equal((await looks(viewer.page)).fill, 'rgb(0,232,0,0.6)');
-      assert.equal(reads() - readsBefore, colours.length, 'one refresh of the opacity per colour');
       const fills = await viewer.page.evaluate(
         () => (globalThis as unknown as { fills: string[] }).fills,
       );
@@ -327,23 +391,19 @@ describe('viewer settings: change notices', () => {
     const viewer = await openViewer('{}');
     try {
       await viewer.notice('modelChange', 'rake_modified');
+      // Notices are taken in order: once a later one shows, the model change has been handled.
+      await viewer.notice('alphaChange', '0.5');
+      await waitFor('the later notice', fillIs(viewer.page, 'rgb(255,255,0,0.5)'));
       assert.equal((await boxes(viewer.page)).places.length, 0, 'no document: nothing to show');
       await viewer.openDocument();
       // The open reloaded the file, which still holds "tfidf".
       const tfidf = (await boxes(viewer.page)).places;
       const shownAfter = async (kind: ChangeNoticeKind, payload: string) => {
-        await viewer.notice(kind, payload);
-        // The rebuild is over once the text layer is back and the boxes stay as they are.
-        let previous = '';
-        for (const deadline = Date.now() + 20_000; Date.now() < deadline;) {
-          await new Promise((resolve) => setTimeout(resolve, 300));
-          const runs = await viewer.page.locator('#textLayer span').count();
-          const places = (await boxes(viewer.page)).places;
-          const state = JSON.stringify(places);
-          if (runs > 0 && state === previous) return places;
-          previous = state;
-        }
-        throw new Error(`the page was not rebuilt after ${kind}`);
+        await nextBoxes(viewer.page, `the rebuild after ${kind}`, () =>
+          viewer.notice(kind, payload),
+        );
+        assert.ok((await viewer.page.locator('#textLayer span').count()) > 0, 'the text is back');
+        return (await boxes(viewer.page)).places;
       };
       const shorter = await shownAfter('preferenceChange', 'shorterWords');
       assert.notDeepEqual(shorter, tfidf);

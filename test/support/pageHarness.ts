@@ -1,17 +1,38 @@
 // Opens the app's pages in the system Chromium through Playwright, as the desktop layer would:
 // build/app served under the app origin with the app's Content-Security-Policy, no other
-// network, and a `window.api` whose requests go, one at a time, to the real host services on a
-// directory of the test's choosing. Relay calls are recorded and forwarded to the context's
-// viewer page as notices, as the controller does.
+// network, and in every page the app's own bridge (build/desktop/pageBridge.js) over the
+// desktop layer's transport. Requests of all pages wait in the desktop's one request queue and
+// are served by the controller's own handlers (registerHostRequests over the real host
+// services) on a directory of the test's choosing; relays reach the context's viewer page as
+// notices through that handler, as in the app. Only the window is stood in for (pageWindow.ts).
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { appOrigin } from '../../app/desktop/contentSecurityPolicy.ts';
 import { findBrowser } from '../../app/desktop/findBrowser.ts';
+import { createRequestQueue } from '../../app/desktop/requestQueue.ts';
 import { respond } from '../../app/desktop/serveApp.ts';
+import type { HostRequests } from '../../app/desktop/types.ts';
 import { relayNotices, type PageMessage, type RelayName } from '../../app/shared/bridgeApi.ts';
+import { registerHostRequests } from '../../app/main/hostRequests.ts';
 import { createHostServices } from '../../app/main/hostServices.ts';
+import { settingsFileName } from '../../app/preferences/settingsStore.ts';
+import { PageWindow, type RequestSink } from './pageWindow.ts';
 
 export const servedDir = fileURLToPath(new URL('../../build/app/', import.meta.url));
+const bridgeBundlePath = fileURLToPath(
+  new URL('../../build/desktop/pageBridge.js', import.meta.url),
+);
+
+let bridgeBundle: string | undefined;
+function readBridgeBundle(): string {
+  try {
+    bridgeBundle ??= readFileSync(bridgeBundlePath, 'utf8');
+  } catch (failure) {
+    throw new Error(`${bridgeBundlePath} is missing; run npm run build`, { cause: failure });
+  }
+  return bridgeBundle;
+}
 
 export function launchBrowser(options: { headless?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
@@ -32,56 +53,46 @@ export interface AppContext {
   context: BrowserContext;
   /** The directory the host services work in (relative paths resolve against it). */
   dir: string;
-  /** Every relay call, in the order served. */
+  /** Every relay call the host took, in the order served. */
   relayCalls: RelayCall[];
-  /** Every request served, as "operation" names in order. */
+  /** Every request the pages made, as operation names in the order served (probes left out). */
   requests: string[];
   /** Opens a page of the app, e.g. 'renderer/index.html', and waits for its load event. */
   open(pathInApp: string): Promise<Page>;
   /** Posts a page message into a page's notice channel, as the controller does. */
   postNotice(page: Page, message: PageMessage): Promise<void>;
+  /**
+   * Sends a probe request from `page` once every request made so far has been answered, behind
+   * every settings write already waiting in any window (it takes its turn at the settings lock),
+   * and answers what `requests` holds from index `since` up to the probe. What `page` asked for
+   * before the probe is in the list, so what is missing had not been asked for by then.
+   */
+  requestsUntilProbe(page: Page, since?: number): Promise<string[]>;
   /** The page that relays forward to; by default the first 'renderer/' page opened. */
   viewer: Page | undefined;
   close(): Promise<void>;
 }
 
-/**
- * A page-side `window.api` mirroring the real bridge, over the binding `__harnessHost`. Kept as
- * plain script text: a serialised function would carry the TypeScript loader's helpers.
- */
-function bridgeInitScript(relayNames: string[]): string {
-  return `(() => {
-  const host = globalThis.__harnessHost;
-  const channel = new MessageChannel();
-  Object.defineProperty(globalThis, '__harnessDeliver', {
-    value: (message) => channel.port1.postMessage(message),
-  });
-  const decodeBytes = (answer) => {
-    if (typeof answer === 'object' && answer !== null && 'base64' in answer) {
-      const text = atob(answer.base64);
-      const bytes = new Uint8Array(text.length);
-      for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
-      return bytes;
-    }
-    return answer;
-  };
-  const api = {
-    readFile: async (path) => decodeBytes(await host('readFile', [path])),
-    readFileJson: (path) => host('readFileJson', [path]),
-    writeFileJson: (path, text) => host('writeFileJson', [path, text]),
-    notices: channel.port2,
-  };
-  for (const name of ${JSON.stringify(relayNames)}) api[name] = (value) => host(name, [value]);
-  Object.defineProperty(globalThis, 'api', { value: Object.freeze(api), enumerable: true });
-})();`;
-}
-
 export async function newAppContext(browser: Browser, dir: string): Promise<AppContext> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  const services = createHostServices(dir);
+  const bundle = readBridgeBundle();
+  const queue = createRequestQueue();
+  const windows = new Map<Page, PageWindow>();
   const relayCalls: RelayCall[] = [];
   const requests: string[] = [];
-  let queue: Promise<unknown> = Promise.resolve();
+  /** Probe paths not yet served, with what learns the place each takes in `requests`. */
+  const probes = new Map<string, (index: number) => void>();
+  const takeProbe = (path: unknown) => {
+    const served = typeof path === 'string' ? probes.get(path) : undefined;
+    if (served !== undefined) probes.delete(path as string);
+    return served;
+  };
+
+  const windowOf = (page: Page): PageWindow => {
+    const window = windows.get(page);
+    if (window === undefined) throw new Error('The page was not opened through this app context');
+    return window;
+  };
 
   const app: AppContext = {
     context,
@@ -91,44 +102,73 @@ export async function newAppContext(browser: Browser, dir: string): Promise<AppC
     viewer: undefined,
     async open(pathInApp) {
       const page = await context.newPage();
+      const window = await PageWindow.attach(
+        page,
+        await context.newCDPSession(page),
+        bundle,
+        enqueue,
+      );
+      windows.set(page, window);
       if (app.viewer === undefined && pathInApp.startsWith('renderer/')) app.viewer = page;
-      await page.goto(`${appOrigin}/${pathInApp}`);
+      await window.loadPage(pathInApp);
       return page;
     },
-    async postNotice(page, message) {
-      await page.evaluate(`globalThis.__harnessDeliver(${JSON.stringify(message)})`);
+    postNotice: (page, message) => windowOf(page).postNotice(message),
+    async requestsUntilProbe(page, since = 0) {
+      const window = windowOf(page);
+      // Answered requests have had their continuations run in the page before this session's
+      // next command, so a write that an answer starts is queued on the lock ahead of the probe.
+      await queue.drained();
+      const path = `.probe-${randomBytes(8).toString('hex')}`;
+      const served = new Promise<number>((resolve) => probes.set(path, resolve));
+      await window.evaluate(
+        `navigator.locks.request(${JSON.stringify(settingsFileName)}, () => window.api.readFile(${JSON.stringify(path)})).then(() => true)`,
+      );
+      return requests.slice(since, await served);
     },
     close: () => context.close(),
   };
 
-  const serve = async (operation: string, args: unknown[], from: Page): Promise<unknown> => {
-    requests.push(operation);
-    if (operation === 'readFile') {
-      const bytes = await services.readFile(String(args[0]));
-      return Buffer.isBuffer(bytes) ? { base64: bytes.toString('base64') } : bytes;
-    }
-    if (operation === 'readFileJson') return services.readFileJson(String(args[0]));
-    if (operation === 'writeFileJson')
-      return services.writeFileJson(String(args[0]), String(args[1]));
-    if (operation in relayNotices) {
-      const relay = operation as RelayName;
-      relayCalls.push({ operation: relay, value: args[0], from });
-      const viewer = app.viewer;
-      if (viewer !== undefined && !viewer.isClosed()) {
-        await app.postNotice(viewer, { kind: relayNotices[relay], payload: args[0] });
-      }
-      return undefined;
-    }
-    return { error: `Unknown operation ${operation}` };
-  };
+  // As the desktop layer queues a window's requests: one at a time across all windows, each
+  // answered to the page that asked, if it is still there.
+  const enqueue: RequestSink = (window, request) =>
+    queue.enqueue({
+      sender: window,
+      operation: request.operation,
+      args: request.args,
+      answer: (value) => (window.isDestroyed() ? Promise.resolve() : window.answer(request, value)),
+    });
 
-  await context.exposeBinding('__harnessHost', (source, operation: string, args: unknown[]) => {
-    // One request at a time, in order of arrival, across every page of the context.
-    const answer = queue.then(() => serve(operation, args, source.page));
-    queue = answer.catch(() => undefined);
-    return answer;
+  // The controller's own handlers, with each served request noted first.
+  const recordingHost: HostRequests = {
+    handle(operation, handler) {
+      queue.handle(operation, (sender, args) => {
+        const probeServed =
+          operation === 'readFile' && Array.isArray(args) ? takeProbe(args[0]) : undefined;
+        if (probeServed !== undefined) probeServed(requests.length);
+        else requests.push(operation);
+        // Only a relay the host takes (one with a value) is a relay call.
+        if (operation in relayNotices && Array.isArray(args) && args.length > 0) {
+          if (sender instanceof PageWindow)
+            relayCalls.push({
+              operation: operation as RelayName,
+              value: args[0],
+              from: sender.page,
+            });
+        }
+        return handler(sender, args);
+      });
+    },
+  };
+  registerHostRequests(recordingHost, {
+    services: createHostServices(dir),
+    baseDir: dir,
+    viewer: () => {
+      const window = app.viewer === undefined ? undefined : windows.get(app.viewer);
+      return window !== undefined && !window.isDestroyed() ? window : undefined;
+    },
   });
-  await context.addInitScript({ content: bridgeInitScript(Object.keys(relayNotices)) });
+
   // The TypeScript loader names the inner functions of a test's page callbacks through a
   // helper that pages lack.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });

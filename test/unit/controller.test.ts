@@ -2,9 +2,6 @@
 // what is asked of it, so the order of the set-up and the effect of a failure at each step can
 // be checked without a display.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type {
   AboutPanelOptions,
@@ -20,14 +17,13 @@ import type {
 import type { PageMessage } from '../../app/shared/bridgeApi.ts';
 import { startController, type ControllerEvent } from '../../app/main/controller.ts';
 import { createHostServices } from '../../app/main/hostServices.ts';
+import { makeTempDir, waitFor } from '../support/waitFor.ts';
 
-let dir: string;
+let temp: Awaited<ReturnType<typeof makeTempDir>>;
 before(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'orvanta-controller-'));
+  temp = await makeTempDir('controller');
 });
-after(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+after(() => temp.remove());
 
 type Step =
   | 'createWindow'
@@ -224,8 +220,8 @@ function fakeDesktop(
 
 function start(fake: Fake) {
   return startController(fake.desktop, {
-    services: createHostServices(dir),
-    baseDir: dir,
+    services: createHostServices(temp.path),
+    baseDir: temp.path,
     icon: 'main/icon.png',
     log: (message) => void fake.logs.push(message),
     observe: (event) => void fake.events.push(event),
@@ -392,9 +388,11 @@ describe('Open File', () => {
     const { fake, viewer, controller } = await started();
     fake.dialogAnswers.push(new Error('zenity crashed'));
     menuCommand(fake.installedMenu, 'Open File').click!();
-    await new Promise((done) => setImmediate(done));
+    assert.deepEqual(
+      await waitFor('the failure to be logged', () => fake.logs.length > 0 && fake.logs),
+      ['Open File failed'],
+    );
     assert.ok(fake.calls.includes('showOpenDialog'));
-    assert.deepEqual(fake.logs, ['Open File failed']);
 
     // The viewer goes away while the dialog is open.
     fake.dialogAnswers.push({ canceled: false, filePaths: ['/late.pdf'] });
@@ -418,9 +416,10 @@ describe('Preferences', () => {
     const command = menuCommand(fake.installedMenu, 'Preferences');
     command.click!();
     command.click!();
-    await new Promise((done) => setTimeout(done, 10));
-    const preferences = fake.windows.slice(1);
-    assert.equal(preferences.length, 2);
+    const preferences = await waitFor('two preferences windows, shown', () => {
+      const opened = fake.windows.slice(1);
+      return opened.length === 2 && opened.every((window) => window.shown) && opened;
+    });
     for (const window of preferences) {
       assert.equal(window.options.parent, viewer);
       assert.deepEqual(

@@ -1,19 +1,21 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { spawn } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createBrowserProfile } from '../../app/desktop/browserProfile.ts';
 import { BrowserNotFoundError, findBrowser } from '../../app/desktop/findBrowser.ts';
 import { browserArguments } from '../../app/desktop/launchBrowser.ts';
+import { makeTempDir } from '../support/waitFor.ts';
 
+let temp: Awaited<ReturnType<typeof makeTempDir>>;
 let base: string;
 before(async () => {
-  base = await mkdtemp(join(tmpdir(), 'orvanta-browser-test-'));
+  temp = await makeTempDir('browser');
+  base = temp.path;
 });
-after(() => rm(base, { recursive: true, force: true }));
+after(() => temp.remove());
 
 describe('findBrowser', () => {
   it('takes the first name of the list found on PATH, skipping what cannot run', async () => {
@@ -44,12 +46,22 @@ describe('findBrowser', () => {
 });
 
 describe('browser arguments', () => {
+  /** The arguments as a process of the given user id would get them. */
+  function argumentsAs(uid: number, headless: boolean): string[] {
+    const own = Object.getOwnPropertyDescriptor(process, 'getuid');
+    Object.defineProperty(process, 'getuid', { value: () => uid, configurable: true });
+    try {
+      return browserArguments({ profileDir: '/tmp/p', appUrl: 'http://app.localhost/', headless });
+    } finally {
+      if (own) Object.defineProperty(process, 'getuid', own);
+    }
+  }
+
   it('use the pipe and a private profile, and nothing that automates or listens', () => {
-    const args = browserArguments({ profileDir: '/tmp/p', appUrl: 'http://app.localhost/' });
-    assert.ok(args.includes('--remote-debugging-pipe'));
-    assert.ok(args.includes('--user-data-dir=/tmp/p'));
-    assert.ok(args.includes('--app=http://app.localhost/'));
+    const args = argumentsAs(1000, false);
     for (const flag of [
+      '--remote-debugging-pipe',
+      '--user-data-dir=/tmp/p',
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-background-networking',
@@ -57,11 +69,23 @@ describe('browser arguments', () => {
       '--disable-sync',
     ])
       assert.ok(args.includes(flag), flag);
+    assert.equal(args.at(-1), '--app=http://app.localhost/');
     assert.ok(!args.some((arg) => arg.startsWith('--remote-debugging-port')));
+    assert.ok(!args.some((arg) => arg.startsWith('--headless')));
     assert.ok(!args.includes('--enable-automation'));
-    const root = process.getuid?.() === 0;
-    assert.equal(args.includes('--no-sandbox'), root);
-    assert.equal(args.includes('--test-type'), root);
+  });
+
+  it('turn the sandbox off, and its warning bar with it, for root only', () => {
+    const sandboxFlags = (args: string[]) =>
+      args.filter((arg) => arg === '--no-sandbox' || arg === '--test-type');
+    assert.deepEqual(sandboxFlags(argumentsAs(1000, false)), []);
+    assert.deepEqual(sandboxFlags(argumentsAs(0, false)), ['--no-sandbox', '--test-type']);
+  });
+
+  it('open the first page as a plain page, not an app window, when headless', () => {
+    const args = argumentsAs(1000, true);
+    assert.deepEqual(args.slice(-2), ['--headless=new', 'http://app.localhost/']);
+    assert.ok(!args.some((arg) => arg.startsWith('--app=')));
   });
 });
 
@@ -78,7 +102,8 @@ describe('browser profile', () => {
   });
 
   it('sweeps profiles whose owner is gone, and leaves those of a running owner', async () => {
-    const sweepBase = await mkdtemp(join(base, 'sweep-'));
+    const sweepBase = join(base, 'sweep');
+    await mkdir(sweepBase);
     const dead = spawn(process.execPath, ['-e', '']);
     const deadPid = await new Promise<number>((resolve) =>
       dead.on('exit', () => resolve(dead.pid!)),

@@ -3,6 +3,7 @@ import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import { connectPipe, maxMessageBytes } from '../../app/desktop/cdpConnection.ts';
 import { createMessageSplitter, frameMessage } from '../../app/desktop/pipeFraming.ts';
+import { waitFor } from '../support/waitFor.ts';
 
 describe('message framing', () => {
   it('gives back whole messages however the bytes are split', () => {
@@ -38,14 +39,12 @@ function fakeBrowser() {
   return { connection: connectPipe(toBrowser, fromBrowser), sent, reply, fromBrowser };
 }
 
-const tick = () => new Promise((resolve) => setImmediate(resolve));
-
 describe('protocol connection', () => {
   it('matches answers to commands and routes events by session', async () => {
     const { connection, sent, reply } = fakeBrowser();
     const version = connection.browser.send('Browser.getVersion');
     const evaluated = connection.session('S1').send('Runtime.evaluate', { expression: '1' });
-    await tick();
+    await waitFor('both commands to be written', () => sent.length >= 2);
     assert.deepEqual(sent, [
       { id: 1, method: 'Browser.getVersion', params: {} },
       { id: 2, method: 'Runtime.evaluate', params: { expression: '1' }, sessionId: 'S1' },
@@ -100,8 +99,12 @@ describe('protocol connection', () => {
       /too large/,
     );
     const after = connection.browser.send('Browser.getVersion');
-    await tick();
-    assert.equal(sent.length, 1);
+    // Had the huge command been written, it would have come first.
+    await waitFor('a command to be written', () => sent.length > 0);
+    assert.deepEqual(
+      sent.map((message) => message.method),
+      ['Browser.getVersion'],
+    );
     reply({ id: sent[0]!.id, result: { product: 'Chromium' } });
     assert.equal((await after).product, 'Chromium');
   });

@@ -41,17 +41,14 @@ describe('request queue', () => {
   it('serves requests of all windows one at a time in order of arrival', async () => {
     const queue = createRequestQueue();
     const log: string[] = [];
-    let running = 0;
+    // Slow work and a slow delivery, as a disk and a page would be: a queue that started the
+    // next request before the last one was answered and its answer delivered would interleave.
     queue.handle('work', async (sender, args) => {
-      running++;
-      assert.equal(running, 1, 'two requests were served at once');
       log.push(`start ${sender.id}:${String(args[0])}`);
       await new Promise((resolve) => setTimeout(resolve, Number(args[1])));
       log.push(`end ${sender.id}:${String(args[0])}`);
-      running--;
       return `done ${String(args[0])}`;
     });
-    const answers: string[] = [];
     const request = (sender: AppWindow, name: string, delay: number) =>
       queue.enqueue({
         sender,
@@ -59,7 +56,7 @@ describe('request queue', () => {
         args: [name, delay],
         answer: async (value) => {
           await new Promise((resolve) => setTimeout(resolve, 5));
-          answers.push(`${sender.id}:${String(value)}`);
+          log.push(`answered ${sender.id}:${String(value)}`);
         },
       });
     request(windowA, 'a1', 30);
@@ -69,13 +66,14 @@ describe('request queue', () => {
     assert.deepEqual(log, [
       'start 1:a1',
       'end 1:a1',
+      'answered 1:done a1',
       'start 2:b1',
       'end 2:b1',
+      'answered 2:done b1',
       'start 1:a2',
       'end 1:a2',
+      'answered 1:done a2',
     ]);
-    // Each answer is delivered before the next request is served.
-    assert.deepEqual(answers, ['1:done a1', '2:done b1', '1:done a2']);
   });
 
   it('answers a failing or unknown operation with an error record and goes on', async () => {

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { contentTypeOf, resolveAppUrl } from '../../app/desktop/appFiles.ts';
 import { respond } from '../../app/desktop/serveApp.ts';
+import { makeTempDir } from '../support/waitFor.ts';
 
 const appDir = '/srv/app';
 
@@ -84,10 +84,12 @@ describe('contentTypeOf', () => {
 });
 
 describe('respond', () => {
+  let temp: Awaited<ReturnType<typeof makeTempDir>>;
   let dir: string;
   let app: string;
   before(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'orvanta-serve-'));
+    temp = await makeTempDir('serve');
+    dir = temp.path;
     app = join(dir, 'app');
     await mkdir(join(app, 'sub'), { recursive: true });
     await writeFile(join(app, 'index.html'), '<p>hi</p>');
@@ -95,7 +97,7 @@ describe('respond', () => {
     await symlink(join(dir, 'secret.txt'), join(app, 'link.txt'));
     await symlink(dir, join(app, 'sub', 'up'));
   });
-  after(() => rm(dir, { recursive: true, force: true }));
+  after(() => temp.remove());
 
   it('serves a file with its type and the content policy', async () => {
     const response = await respond(app, 'http://app.localhost/index.html', 'GET');

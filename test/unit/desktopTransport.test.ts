@@ -131,12 +131,15 @@ describe('bridge transport', () => {
   });
 
   it('holds notices until the page bridge is up, then posts them in order to it', async () => {
-    const { transport, sent, emit } = setup();
+    const { transport, sent, emit, requests } = setup();
     const { binding } = await installedNames(transport, sent);
     const posted = [1, 2, 3].map((n) => transport.postNotice({ kind: 'alphaChange', payload: n }));
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(callsOf(sent, 'Runtime.callFunctionOn').length, 0);
+    // The page asks and is answered before its bridge announces itself: that answer is the
+    // first thing sent into it, and the notices follow the announcement.
     emit('Runtime.executionContextCreated', context(5));
+    const request = JSON.stringify({ id: 4, op: 'readFileJson', args: ['s.json'] });
+    emit('Runtime.bindingCalled', { name: binding, payload: request, executionContextId: 5 });
+    await transport.answer(requests[0]!, '{}');
     emit('Runtime.bindingCalled', {
       name: binding,
       payload: '{"hello":true}',
@@ -146,10 +149,13 @@ describe('bridge transport', () => {
     const calls = callsOf(sent, 'Runtime.callFunctionOn');
     assert.deepEqual(
       calls.map((call) => [call.params.executionContextId, commandOf(call)]),
-      [1, 2, 3].map((n) => [
-        5,
-        { command: 'notice', message: { kind: 'alphaChange', payload: n } },
-      ]),
+      [
+        [5, { command: 'answer', id: 4, value: '{}' }],
+        ...[1, 2, 3].map((n) => [
+          5,
+          { command: 'notice', message: { kind: 'alphaChange', payload: n } },
+        ]),
+      ],
     );
     // After a navigation the next notice waits for the new page's bridge.
     emit('Runtime.executionContextsCleared', {});

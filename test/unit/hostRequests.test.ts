@@ -2,26 +2,35 @@
 // host-request table, on real temporary directories.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { AppWindow, HostHandler, HostRequests } from '../../app/desktop/types.ts';
-import { isErrorRecord, relayNotices, type PageMessage } from '../../app/shared/bridgeApi.ts';
+import { isErrorRecord, type PageMessage } from '../../app/shared/bridgeApi.ts';
 import { registerHostRequests } from '../../app/main/hostRequests.ts';
 import { createHostServices } from '../../app/main/hostServices.ts';
+import { makeTempDir } from '../support/waitFor.ts';
 
 const run = promisify(execFile);
-let root: string;
+let temp: Awaited<ReturnType<typeof makeTempDir>>;
 let caseNumber = 0;
 
 before(async () => {
-  root = await mkdtemp(join(tmpdir(), 'orvanta-host-requests-'));
+  temp = await makeTempDir('host-requests');
 });
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+after(() => temp.remove());
+
+/** The six change relays and the notice each one sends. */
+const relays: [string, PageMessage['kind']][] = [
+  ['colorUpdateToMain', 'colorChange'],
+  ['alphaUpdateToMain', 'alphaChange'],
+  ['modelUpdateToMain', 'modelChange'],
+  ['maxKeywordsLimitUpdateToMain', 'maxKeywordsLimitChange'],
+  ['preferenceUpdateToMain', 'preferenceChange'],
+  ['bgColorUpdateToMain', 'bgColorChange'],
+];
+const relayNames = relays.map(([relay]) => relay);
 
 /** A window that records the notices posted to it, or fails to take them. */
 function fakeWindow(failWith?: Error): AppWindow & { notices: PageMessage[] } {
@@ -58,7 +67,7 @@ interface Setup {
 
 async function setUp(): Promise<Setup> {
   caseNumber += 1;
-  const dir = join(root, `case-${caseNumber}`);
+  const dir = join(temp.path, `case-${caseNumber}`);
   await mkdir(dir);
   const handlers = new Map<string, HostHandler>();
   const host: HostRequests = {
@@ -92,7 +101,7 @@ test('registers the nine bridge operations', async () => {
   const { operations } = await setUp();
   assert.deepEqual(
     operations.sort(),
-    ['readFile', 'readFileJson', 'writeFileJson', ...Object.keys(relayNotices)].sort(),
+    ['readFile', 'readFileJson', 'writeFileJson', ...relayNames].sort(),
   );
 });
 
@@ -116,7 +125,7 @@ describe('argument checking', () => {
     ['readFile', undefined],
     ['readFileJson', 'settings.json'],
     ['writeFileJson', null],
-    ...Object.keys(relayNotices).map((relay): [string, unknown] => [relay, []]),
+    ...relayNames.map((relay): [string, unknown] => [relay, []]),
     ['colorUpdateToMain', { 0: '#ff0000' }],
   ];
   for (const [operation, args] of malformed) {
@@ -193,7 +202,7 @@ describe('change relays', () => {
     const viewer = fakeWindow();
     setup.setViewer(viewer);
     const expected: PageMessage[] = [];
-    for (const [relay, kind] of Object.entries(relayNotices)) {
+    for (const [relay, kind] of relays) {
       for (const payload of payloads) {
         assert.equal(await setup.call(relay, [payload]), undefined);
         expected.push({ kind, payload });
@@ -211,7 +220,7 @@ describe('change relays', () => {
     const closed = fakeWindow();
     setup.setViewer(closed);
     setup.setViewer(undefined);
-    for (const relay of Object.keys(relayNotices)) {
+    for (const relay of relayNames) {
       assert.equal(await setup.call(relay, ['0.35']), undefined);
     }
     assert.deepEqual(closed.notices, []);
@@ -221,7 +230,7 @@ describe('change relays', () => {
   test('a notice the viewer cannot take answers the error record', async () => {
     const setup = await setUp();
     setup.setViewer(fakeWindow(new Error('Target closed')));
-    for (const relay of Object.keys(relayNotices)) {
+    for (const relay of relayNames) {
       assert.deepEqual(await setup.call(relay, ['dark']), { error: 'Target closed' });
     }
     assert.deepEqual(setup.sent, []);

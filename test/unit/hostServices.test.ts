@@ -2,30 +2,28 @@
 // each leaves on disk, including after a failure part-way through a write.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { isErrorRecord } from '../../app/shared/bridgeApi.ts';
 import { createHostServices } from '../../app/main/hostServices.ts';
+import { makeTempDir } from '../support/waitFor.ts';
 
 const run = promisify(execFile);
-let root: string;
+let temp: Awaited<ReturnType<typeof makeTempDir>>;
 let caseNumber = 0;
 
 before(async () => {
-  root = await mkdtemp(join(tmpdir(), 'orvanta-host-services-'));
+  temp = await makeTempDir('host-services');
 });
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+after(() => temp.remove());
 
 /** A fresh, empty directory for one case. */
 async function freshDir(): Promise<string> {
   caseNumber += 1;
-  const dir = join(root, `case-${caseNumber}`);
+  const dir = join(temp.path, `case-${caseNumber}`);
   await mkdir(dir);
   return dir;
 }

@@ -16,7 +16,7 @@ import {
   rakeFilterDistinct,
   removalsByPairs,
   removalsByWordIndex,
-} from '../../app/renderer/rakeFilter.ts';
+} from '../../app/rake_modified/rakeFilter.ts';
 
 function run(str: string): PageItem {
   return {
@@ -78,7 +78,7 @@ describe('keywordFilter', () => {
   });
 
   it('drops each keyword holding one of them, keeping the order of the rest', () => {
-    for (const c of specialChar) {
+    for (const c of '!"#$%&\'()*+,-.0123456789:;<=>?@[]^_{|}') {
       assert.deepEqual(keywordFilter(['alpha', `be${c}ta`, 'gamma']), ['alpha', 'gamma'], c);
     }
   });
@@ -320,6 +320,12 @@ describe('getKeywords', () => {
       keywords: [],
     },
     { name: 'an unknown model', items: catPage, model: 'bm25', keywords: [] },
+    {
+      name: 'a model named like an object property',
+      items: catPage,
+      model: 'constructor',
+      keywords: [],
+    },
     { name: 'markers only', items: [marker()], model: 'tfidf', keywords: [] },
   ];
   for (const { name, items, model, keywords } of cases) {
@@ -358,6 +364,11 @@ describe('selectKeywords', () => {
     { length: 20 },
     (_, i) => `q${String.fromCharCode(97 + i)}${'z'.repeat(i % 2)}`,
   );
+  // Longer words first, page order among equals.
+  const longestFirst = [
+    ...['qbz', 'qdz', 'qfz', 'qhz', 'qjz', 'qlz', 'qnz', 'qpz', 'qrz', 'qtz'],
+    ...['qa', 'qc', 'qe', 'qg', 'qi', 'qk', 'qm', 'qo', 'qq', 'qs'],
+  ];
   /** Twenty distinct terms, padded with digits to the given page text length. */
   function pageOfLength(length: number): PageItem[] {
     const words = twenty.join(' ');
@@ -387,8 +398,10 @@ describe('selectKeywords', () => {
     it(`caps a page of ${length} characters at limit ${JSON.stringify(limit)} to ${count}`, () => {
       const items = pageOfLength(length);
       assert.equal(buildPageText(items).totalNoOfWords, length);
-      const expected = wordLengthFilter(twenty, true).slice(0, count);
-      assert.deepEqual(selectKeywords(items, 'tfidf', 'longerWords', limit), expected);
+      assert.deepEqual(
+        selectKeywords(items, 'tfidf', 'longerWords', limit),
+        longestFirst.slice(0, count),
+      );
     });
   }
 

@@ -2,22 +2,23 @@
 // desktop portal on a private session bus.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { constants } from 'node:fs';
+import { chmod, mkdir, open, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import dbus from 'dbus-next';
 import type { Message, MessageBus } from 'dbus-next';
 import { showOpenFileDialog } from '../../app/desktop/openDialog.ts';
+import { makeTempDir, waitFor } from '../support/waitFor.ts';
 
+let temp: Awaited<ReturnType<typeof makeTempDir>>;
 let dir: string;
 
 before(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'orvanta-dialog-'));
-});
-after(async () => {
-  await rm(dir, { recursive: true, force: true });
+  temp = await makeTempDir('dialog');
+  dir = temp.path;
 });
 
 /** A PATH holding only the given scripts; each records its arguments and environment. */
@@ -36,25 +37,30 @@ async function fakePath(name: string, scripts: Record<string, string>): Promise<
 }
 
 test('zenity: the chosen path, cancel, and a failure', async () => {
+  // The dialog prints what it reads from a named pipe, which only this process writes: it can
+  // answer only if the event loop goes on while the dialog is open. Nobody writing in time
+  // ends it with status 124.
   const chosen = '/home/user/My Papers/paper one.pdf ';
-  const bin = await fakePath('zenity-ok', { zenity: `printf '%s\\n' '${chosen}'\nexit 0` });
-  let ticks = 0;
-  const ticker = setInterval(() => ticks++, 5);
-  const result = await showOpenFileDialog({ env: { PATH: bin } });
-  clearInterval(ticker);
-  assert.deepEqual(result, { canceled: false, filePaths: [chosen] });
+  const answer = join(dir, 'zenity-ok', 'answer');
+  const bin = await fakePath('zenity-ok', { zenity: `/usr/bin/timeout 20 /bin/cat '${answer}'` });
+  await promisify(execFile)('mkfifo', [answer]);
+  const dialog = showOpenFileDialog({ env: { PATH: bin } });
+  // Opening the pipe without blocking fails until the dialog has opened it to read.
+  await waitFor('the dialog to wait for its answer', async () => {
+    const pipe = await open(answer, constants.O_WRONLY | constants.O_NONBLOCK);
+    await pipe.write(`${chosen}\n`);
+    await pipe.close();
+    return true;
+  });
+  assert.deepEqual(await dialog, { canceled: false, filePaths: [chosen] });
   const args = await readFile(join(bin, 'zenity.args'), 'utf8');
   assert.equal(args, '--file-selection\nGSETTINGS_BACKEND=memory\n');
 
-  const slow = await fakePath('zenity-cancel', { zenity: '/bin/sleep 0.2\nexit 1' });
-  ticks = 0;
-  const ticker2 = setInterval(() => ticks++, 5);
-  assert.deepEqual(await showOpenFileDialog({ env: { PATH: slow } }), {
+  const cancel = await fakePath('zenity-cancel', { zenity: 'exit 1' });
+  assert.deepEqual(await showOpenFileDialog({ env: { PATH: cancel } }), {
     canceled: true,
     filePaths: [],
   });
-  clearInterval(ticker2);
-  assert.ok(ticks > 5, 'the event loop kept running while the dialog was open');
 
   const noDisplay = await fakePath('zenity-no-display', {
     zenity: 'echo "(zenity:1): Gtk-WARNING **: cannot open display: " >&2\nexit 1',
@@ -204,7 +210,8 @@ test('the desktop portal where one answers', async (t) => {
   await assert.rejects(showOpenFileDialog({ env }), /file chooser failed/);
 });
 
-after(() => {
+after(async () => {
   portalBus?.disconnect();
   daemon?.kill();
+  await temp.remove();
 });

@@ -17,12 +17,13 @@ import {
   useRakeMod,
   useRakeModPhrases,
 } from '../../app/rake_modified/index.ts';
+import { type PhraseSink, scanPieces } from '../../app/rake_modified/fastScan/pieceScan.ts';
 import {
-  type PhraseSink,
-  collectPhrases,
-  lowerSimplePiece,
-} from '../../app/rake_modified/phrases.ts';
-import { matchStopWord } from '../../app/rake_modified/stopWordPattern.ts';
+  STOP_WORD_ROOT,
+  isStopWordState,
+  nextStopWordState,
+} from '../../app/rake_modified/fastScan/stopWordTrie.ts';
+import { rakeBySteps } from '../../app/rake_modified/steps.ts';
 
 const pairs = (table: Map<string, number>) => [...table];
 
@@ -168,6 +169,7 @@ describe('rake edge cases', () => {
 
   for (const [name, text, expected] of cases) {
     test(name, () => {
+      assert.deepEqual(pairs(rakeBySteps(text)), expected);
       assert.deepEqual(pairs(rake(text)), expected);
       assert.deepEqual(
         useRakeModPhrases(text),
@@ -373,74 +375,50 @@ function randomTexts(count: number, seed: number): string[] {
   return texts;
 }
 
-// The table as the steps define it, with the stop-word regex run as given and the occurrence
-// test made by countOccurances for every entry.
-function referenceRake(text: string, minKeywordFrequency: number): [string, number][] {
-  const pattern = new RegExp(buildStopWordRegexModified().source, 'gim');
-  const phraseList = generateCandidateKeywords(splitSentences(text), pattern, 3, 5);
-  const wordScore = calculateWordScores(phraseList);
-  const candidates = new Map<string, number>();
-  for (const phrase of phraseList) {
-    if (minKeywordFrequency > 1 && countOccurances(phraseList, phrase) < minKeywordFrequency) {
-      continue;
-    }
-    if (!candidates.has(phrase)) candidates.set(phrase, 0);
-    let score = 0;
-    for (const word of separateWords(phrase, 0)) score += wordScore.get(word)!;
-    candidates.set(phrase, score);
-  }
-  const ordered = [...candidates];
-  ordered.sort((a, b) => a[1] - b[1]);
-  return ordered.reverse();
-}
-
 describe('scan', () => {
   test('gives each simple phrase lower-cased, and the counted words it holds', () => {
     const page = readFileSync(new URL('../../bench/fixtures/page-5k.txt', import.meta.url), 'utf8');
     for (const text of [page, ...randomTexts(1000, 13)]) {
-      for (const asPage of [true, false]) {
-        let simple = 0;
-        const sink: PhraseSink = {
-          addSimple(collection, start, end, hasUpper) {
-            simple++;
-            const phrase = lowerSimplePiece(collection, start, end);
-            assert.equal(phrase, collection.text.slice(start, end).toLowerCase());
-            assert.equal(hasUpper, /[A-Z]/.test(collection.text.slice(start, end)));
-            const words = [];
-            for (let k = 0; k < collection.pieceWordCount; k++) {
-              const [wordStart, wordEnd] = collection.pieceWords.slice(3 * k, 3 * k + 2);
-              words.push(collection.text.slice(wordStart, wordEnd).toLowerCase());
-            }
-            assert.deepEqual(words, separateWords(phrase, 0), phrase);
-          },
-          addLowered() {},
-        };
-        collectPhrases(text, asPage, { minCharLength: 1, maxWordsLength: 9 }, sink);
-        if (text === page) assert.ok(simple > 100);
-      }
+      let simple = 0;
+      const sink: PhraseSink = {
+        addRange(scan, start, end, hasUpper) {
+          simple++;
+          const phrase = scan.lowerCased(start, end);
+          assert.equal(phrase, scan.text.slice(start, end).toLowerCase());
+          assert.equal(hasUpper, /[A-Z]/.test(scan.text.slice(start, end)));
+          const words = [];
+          for (let k = 0; k < scan.pieceWordCount; k++) {
+            const [wordStart, wordEnd] = scan.pieceWords.slice(3 * k, 3 * k + 2);
+            words.push(scan.text.slice(wordStart, wordEnd).toLowerCase());
+          }
+          assert.deepEqual(words, separateWords(phrase, 0), phrase);
+        },
+        addPhrase() {},
+      };
+      scanPieces(text, { minCharLength: 1, maxWordsLength: 9 }, sink);
+      if (text === page) assert.ok(simple > 100);
     }
   });
 });
 
 describe('word-run lookup against the regex', () => {
-  test('finds exactly the matches of the regex', () => {
+  test('finds exactly the matches of the regex within a sentence', () => {
     const pattern = buildStopWordRegexModified();
-    for (const text of randomTexts(3000, 7)) {
+    for (const sentence of randomTexts(3000, 7).flatMap(splitSentences)) {
       const found: [number, number][] = [];
-      for (let i = 0; i < text.length;) {
-        if (!/\w/.test(text[i]!)) {
-          i++;
-          continue;
+      for (const run of sentence.matchAll(/[A-Za-z0-9_]+/g)) {
+        let state = STOP_WORD_ROOT;
+        for (const ch of run[0]) {
+          state =
+            state !== 0 && /[A-Za-z]/.test(ch) ? nextStopWordState(state, ch.charCodeAt(0)) : 0;
         }
-        const end = matchStopWord(text, i, true);
-        if (end >= 0) found.push([i, end]);
-        i = end >= 0 ? end : ~end;
+        if (isStopWordState(state)) found.push([run.index, run.index + run[0].length]);
       }
-      const expected = [...text.matchAll(pattern)].map((m): [number, number] => [
+      const expected = [...sentence.matchAll(pattern)].map((m): [number, number] => [
         m.index,
         m.index + m[0].length,
       ]);
-      assert.deepEqual(found, expected, text);
+      assert.deepEqual(found, expected, sentence);
     }
   });
 
@@ -462,7 +440,11 @@ describe('word-run lookup against the regex', () => {
   test('rake gives the table of the plain steps', () => {
     for (const text of randomTexts(400, 11)) {
       for (const frequency of [1, 2]) {
-        assert.deepEqual(pairs(rake(text, 3, 5, frequency)), referenceRake(text, frequency), text);
+        assert.deepEqual(
+          pairs(rake(text, 3, 5, frequency)),
+          pairs(rakeBySteps(text, 3, 5, frequency)),
+          text,
+        );
       }
     }
   });
@@ -477,7 +459,10 @@ describe('word-run lookup against the regex', () => {
     );
     for (const text of [page, mixed + page]) {
       for (const frequency of [1, 2]) {
-        assert.deepEqual(pairs(rake(text, 3, 5, frequency)), referenceRake(text, frequency));
+        assert.deepEqual(
+          pairs(rake(text, 3, 5, frequency)),
+          pairs(rakeBySteps(text, 3, 5, frequency)),
+        );
       }
     }
   });
@@ -490,6 +475,93 @@ describe('word-run lookup against the regex', () => {
         assert.ok(score >= 0 && Number.isFinite(score));
       }
       for (let i = 1; i < table.length; i++) assert.ok(table[i - 1]![1] >= table[i]![1]);
+    }
+  });
+});
+
+// Texts in the manner of extracted pages: the words of a real page, recombined with its own
+// kinds of punctuation, capitals, numbers and the odd non-ASCII letter.
+function realishTexts(count: number, seed: number): string[] {
+  const page = readFileSync(new URL('../../bench/fixtures/page-5k.txt', import.meta.url), 'utf8');
+  const words = [
+    ...page.split(/\s+/).filter((word) => word !== ''),
+    'naïve', 'Résumé', 'İstanbul', 'ΑΣ', 'C++', 'x86-64', '25%', '3.14', 'don\u2019t', "can't",
+    'ﬁle', 'K\u212aelvin', 'e.g.', '—', '•', 'state-of-the-art', 'I/O', 'UTF-16',
+  ]; // prettier-ignore
+  const separators = [
+    ' ',
+    ' ',
+    ' ',
+    ' ',
+    ' ',
+    ', ',
+    '. ',
+    '; ',
+    ': ',
+    '\n',
+    ' - ',
+    ' (',
+    ') ',
+    '  ',
+    ' | ',
+    '\t',
+    '\u00a0',
+    ' \u2013 ',
+  ];
+  let state = seed >>> 0;
+  const next = (n: number): number => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return Math.floor((state / 2 ** 32) * n);
+  };
+  return Array.from({ length: count }, () => {
+    let text = '';
+    for (let i = 10 + next(300); i > 0; i--) {
+      let word = words[next(words.length)]!;
+      const shape = next(20);
+      if (shape === 0) word = word.toUpperCase();
+      else if (shape < 3) word = word.charAt(0).toUpperCase() + word.slice(1);
+      text += word + separators[next(separators.length)]!;
+    }
+    return text;
+  });
+}
+
+describe('one scan against the steps', () => {
+  // [minCharLength, maxWordsLength, minKeywordFrequency]; limits that are not numbers
+  // reject nothing.
+  const tunings: [number, number, number][] = [
+    [3, 5, 1],
+    [3, 5, 2],
+    [0, 1000, 1],
+    [1, 1, 1],
+    [3, 2, 3],
+    [6, 9, 2],
+    [NaN, NaN, NaN],
+  ];
+
+  function assertSameTables(text: string): void {
+    for (const tuning of tunings) {
+      assert.deepEqual(pairs(rake(text, ...tuning)), pairs(rakeBySteps(text, ...tuning)), text);
+    }
+    assert.deepEqual(useRakeModPhrases(text), [...rakeBySteps(text).keys()], text);
+  }
+
+  test('on generated texts, for every tuning', () => {
+    for (const text of randomTexts(600, 17)) assertSameTables(text);
+  });
+
+  test('on texts in the manner of real pages, for every tuning', () => {
+    const texts = realishTexts(150, 29);
+    assert.ok(texts.some((text) => useRakeMod(text).size > 50));
+    for (const text of texts) assertSameTables(text);
+  });
+
+  test('on the benchmark pages', () => {
+    for (const size of ['1k', '5k', '20k', '100k']) {
+      const url = new URL(`../../bench/fixtures/page-${size}.txt`, import.meta.url);
+      const text = readFileSync(url, 'utf8');
+      assert.deepEqual(pairs(useRakeMod(text)), pairs(rakeBySteps(text)), size);
+      assert.deepEqual(pairs(rake(text, 1, 9, 2)), pairs(rakeBySteps(text, 1, 9, 2)), size);
     }
   });
 });

@@ -1,29 +1,26 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createHostServices } from '../../app/main/hostServices.ts';
 import {
   checkData,
   createSettingsStore,
-  defaultValues,
   type SettingsFileApi,
   type SettingsRecord,
 } from '../../app/preferences/settingsStore.ts';
+import { makeTempDir } from '../support/waitFor.ts';
 
-let root: string;
+let temp: Awaited<ReturnType<typeof makeTempDir>>;
 let counter = 0;
 before(async () => {
-  root = await mkdtemp(join(tmpdir(), 'orvanta-settings-'));
+  temp = await makeTempDir('settings');
 });
-after(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+after(() => temp.remove());
 
 /** A fresh working directory holding settings.json with text (or no file for undefined). */
 async function workDir(text: string | undefined): Promise<string> {
-  const dir = join(root, String((counter += 1)));
+  const dir = join(temp.path, String((counter += 1)));
   await mkdir(dir);
   if (text !== undefined) await writeFile(join(dir, 'settings.json'), text);
   return dir;
@@ -182,10 +179,16 @@ describe('writeToSettings', () => {
     ['[{"alpha":0.3}]', 'alpha', '0.5', undefined, '[{"alpha":0.3}]'],
     ['null', 'model', 'tfidf', undefined, 'null'],
   ];
-  for (const key of Object.keys(defaultValues) as Array<keyof typeof defaultValues>) {
-    cases.push([undefined, key, 'bad', true, `{"${key}":${JSON.stringify(defaultValues[key])}}`]);
-  }
-  cases.push([undefined, 'alpha', '0.5', true, '{"alpha":"0.5"}']);
+  // a new file: an invalid value is replaced by the key's default, a valid one kept as given
+  cases.push(
+    [undefined, 'highlightColor', 'bad', true, '{"highlightColor":"#ffff00"}'],
+    [undefined, 'alpha', 'bad', true, '{"alpha":0.35}'],
+    [undefined, 'model', 'bad', true, '{"model":"tfidf"}'],
+    [undefined, 'preference', 'bad', true, '{"preference":"longerWords"}'],
+    [undefined, 'maxKeywordsLimit', 'bad', true, '{"maxKeywordsLimit":0.6}'],
+    [undefined, 'bgColor', 'bad', true, '{"bgColor":"dark"}'],
+    [undefined, 'alpha', '0.5', true, '{"alpha":"0.5"}'],
+  );
 
   it(
     'validates, keeps the file order and leaves unreadable files alone',

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { cascadeStep, childWindowPosition } from '../../app/desktop/windowPlacement.ts';
+import { childWindowPosition } from '../../app/desktop/windowPlacement.ts';
 
 const size = { width: 400, height: 400 };
 
@@ -22,9 +22,10 @@ test('a child window opens centred over its parent, each further one a step down
 
 test('the steps start over before a child would leave its parent', () => {
   const parent = { left: 0, top: 0, width: 600, height: 520 };
-  // 60 px of room below the centred place: the centred one and two steps fit, then it repeats.
+  // 60 px of room below the centred place: the centred one and two 24 px steps fit, then it
+  // repeats.
   const tops = [0, 1, 2, 3, 4].map((n) => childWindowPosition(parent, size, n).top);
-  assert.deepEqual(tops, [60, 60 + cascadeStep, 60 + 2 * cascadeStep, 60, 60 + cascadeStep]);
+  assert.deepEqual(tops, [60, 84, 108, 60, 84]);
   for (let n = 0; n < 10; n++) {
     const { left, top } = childWindowPosition(parent, size, n);
     assert.ok(left + size.width <= parent.left + parent.width, `left of ${n}`);

@@ -1,12 +1,12 @@
 import { useRakeModPhrases } from '../../rake_modified/index.ts';
+import { rakeFilterDistinct } from '../../rake_modified/rakeFilter.ts';
 import { useTfidf } from '../../tfidf/index.ts';
 import { absoluteScoreFilter, compositeScoreFilter, wordLengthFilter } from './keywordOrdering.ts';
 import { buildPageText, type PageItem } from './pageText.ts';
-import { rakeFilterDistinct } from '../rakeFilter.ts';
 
 export { absoluteScoreFilter, compositeScoreFilter, wordLengthFilter } from './keywordOrdering.ts';
 export { buildPageText, type PageItem, type PageText } from './pageText.ts';
-export { rakeFilter } from '../rakeFilter.ts';
+export { rakeFilter } from '../../rake_modified/rakeFilter.ts';
 
 /**
  * No keyword may hold one of these: ASCII punctuation less / \ ` ~, and the
@@ -29,16 +29,29 @@ export function keywordFilter(keywords: readonly string[]): string[] {
   return keywords.filter((keyword) => !holdsSpecialChar(keyword));
 }
 
+/** A keyword model: the keywords of a page text in the engine's order, before `keywordFilter`. */
+type KeywordEngine = (pageText: string) => string[];
+
+function tfidfTerms(pageText: string): string[] {
+  return useTfidf(pageText).map(([term]) => term);
+}
+
+function rakePhrases(pageText: string): string[] {
+  // Single words are left to the TF-IDF model; this one highlights phrases. The phrases of
+  // one table are distinct, which the distinct form of the filter relies on.
+  const phrases = useRakeModPhrases(pageText).filter((phrase) => phrase.includes(' '));
+  return rakeFilterDistinct(phrases);
+}
+
+/** The models by identifier: a Map, where an identifier such as "constructor" finds nothing. */
+const keywordEngines: ReadonlyMap<string, KeywordEngine> = new Map([
+  ['tfidf', tfidfTerms],
+  ['rake_modified', rakePhrases],
+]);
+
 function keywordsOfText(pageText: string, model: string): string[] {
-  if (model === 'tfidf') return keywordFilter(useTfidf(pageText).map(([term]) => term));
-  if (model === 'rake_modified') {
-    const phrases: string[] = [];
-    // Single words are left to the TF-IDF model; this one highlights phrases.
-    for (const phrase of useRakeModPhrases(pageText))
-      if (phrase.includes(' ')) phrases.push(phrase);
-    return keywordFilter(rakeFilterDistinct(phrases));
-  }
-  return [];
+  const engine = keywordEngines.get(model);
+  return engine === undefined ? [] : keywordFilter(engine(pageText));
 }
 
 /** The keywords of a page in the engine's order, cleaned but not yet ordered or capped. */

@@ -1,30 +1,31 @@
 // Numbers the distinct counted words of a page's phrases without making a string per word
-// occurrence: a word is a range of its phrase, identified by its code units with ASCII
-// letters lower-cased (a counted word holds nothing else that lower-casing changes). Slicing
-// every word and keying a Map by it costs more than the rest of the word scoring.
+// occurrence: a word is a range of the text where the scan found it, identified by its code
+// units with ASCII letters lower-cased (a counted word holds nothing else that lower-casing
+// changes). Slicing every word and keying a Map by it costs more than the rest of the word
+// scoring, so this is a hash table of its own over ranges.
 
 function lowerAscii(code: number): number {
   return code >= 0x41 && code <= 0x5a ? code | 0x20 : code;
 }
 
-export const RANGE_HASH_START = 0x811c9dc5;
-export const RANGE_HASH_PRIME = 0x01000193;
+export const WORD_HASH_START = 0x811c9dc5;
+export const WORD_HASH_PRIME = 0x01000193;
 
-/** One step of the range hash (FNV-1a over code units with ASCII letters lower-cased). */
-export function rangeHashStep(hash: number, code: number): number {
-  return Math.imul(hash ^ lowerAscii(code), RANGE_HASH_PRIME);
+/** One step of the word hash (FNV-1a over code units with ASCII letters lower-cased). */
+export function wordHashStep(hash: number, code: number): number {
+  return Math.imul(hash ^ lowerAscii(code), WORD_HASH_PRIME);
 }
 
-export class RangeTable {
-  /** Per id, the string where the range first occurred. */
+export class WordNumbering {
+  /** Per word, the string where it first occurred. */
   private readonly sources: string[] = [];
-  /** Per id, three numbers: start and end in its source, and its hash. */
+  /** Per word, three numbers: start and end in its source, and its hash. */
   private readonly ranges: number[] = [];
-  /** Open addressing: word id + 1 per slot, 0 for an empty slot. Plain arrays: allocating
+  /** Open addressing: word number + 1 per slot, 0 for an empty slot. Plain arrays: allocating
    * typed arrays costs more than a short page's whole scoring. */
   private slots: number[];
 
-  /** `expected`: roughly how many distinct texts to make room for at first. */
+  /** `expected`: roughly how many distinct words to make room for at first. */
   constructor(expected: number) {
     let size = 16;
     while (size < 2 * expected) size *= 2;
@@ -36,10 +37,11 @@ export class RangeTable {
   }
 
   /**
-   * The id of the text source[start, end), numbered in order of first appearance. `hash` is the
-   * fold of rangeHashStep over its code units from RANGE_HASH_START, formed while finding it.
+   * The number of the word source[start, end), words being numbered from 0 in order of first
+   * appearance. `hash` is the fold of wordHashStep over its code units from WORD_HASH_START,
+   * formed while finding it.
    */
-  idOf(source: string, start: number, end: number, hash: number): number {
+  numberOf(source: string, start: number, end: number, hash: number): number {
     const mask = this.slots.length - 1;
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
       const entry = this.slots[slot]!;
@@ -54,12 +56,6 @@ export class RangeTable {
       const id = entry - 1;
       if (this.ranges[3 * id + 2] === hash && this.equals(id, source, start, end)) return id;
     }
-  }
-
-  /** The text of an id, lower-cased: for ASCII ranges (counted words), its exact key. */
-  text(id: number): string {
-    const start = this.ranges[3 * id]!;
-    return this.sources[id]!.slice(start, this.ranges[3 * id + 1]!).toLowerCase();
   }
 
   private equals(id: number, other: string, start: number, end: number): boolean {

@@ -1,5 +1,5 @@
-// Code-unit classes used by the engine. Everything works on UTF-16 code units and only
-// ASCII code units ever count as letters, digits or word characters.
+// The classes of code units that the scan tells apart, looked up in a table rather than
+// matched by pattern. Only ASCII code units ever count as letters, digits or word characters.
 
 export const CharClass = {
   Letter: 1,
@@ -56,7 +56,6 @@ const EN_DASH = 0x2013;
 const RIGHT_SINGLE_QUOTATION_MARK = 0x2019;
 
 export const VERTICAL_LINE = 0x7c;
-export const APOSTROPHE = 0x27;
 export const SPACE = 0x20;
 
 /** The CharClass bits of a code unit; none for anything outside ASCII. */
@@ -76,10 +75,6 @@ export function isAsciiDigit(code: number): boolean {
   return has(code, CharClass.Digit);
 }
 
-export function isAsciiWordChar(code: number): boolean {
-  return has(code, CharClass.Word);
-}
-
 export function isCountedWordChar(code: number): boolean {
   return has(code, CharClass.CountedWord);
 }
@@ -88,30 +83,4 @@ export function isSentenceDelimiter(code: number): boolean {
   return code < 128
     ? (asciiFlags[code]! & CharClass.SentenceDelimiter) !== 0
     : code === EN_DASH || code === RIGHT_SINGLE_QUOTATION_MARK;
-}
-
-// The engine's own white-space set. String.prototype.trim follows whatever Unicode version
-// the engine ships (older ones also strip U+180E), so the set is spelled out here.
-export function isTrimmedWhiteSpace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
-export function trimWhiteSpace(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && isTrimmedWhiteSpace(text.charCodeAt(start))) start++;
-  while (end > start && isTrimmedWhiteSpace(text.charCodeAt(end - 1))) end--;
-  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
