@@ -4,7 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 packages=(chromium fonts-dejavu-core)
 if [ "${1:-}" = "--test" ]; then
-  packages+=(xvfb openbox xdotool zenity x11-utils imagemagick procps dbus-daemon)
+  packages+=(xvfb openbox xdotool zenity x11-utils imagemagick procps dbus-daemon poppler-utils)
 fi
 sudo=()
 if [ "$(id -u)" -ne 0 ]; then sudo=(sudo); fi
