@@ -12,3 +12,7 @@ export DEBIAN_FRONTEND=noninteractive
 "${sudo[@]}" apt-get update -qq
 "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${packages[@]}" >/dev/null
 npm ci --no-audit --no-fund
+if [ "${1:-}" = "--test" ]; then
+  # Real documents for the glyph geometry tests, taken from Debian's own packages.
+  bash scripts/fetch-debian-pdfs.sh
+fi

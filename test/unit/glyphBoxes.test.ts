@@ -1,12 +1,13 @@
 // The boxes that the page's own glyph geometry gives words, held to poppler's word boxes
-// (`pdftotext -bbox-layout`) on pages written operator by operator. A word counts where
-// poppler has it whole at that place; its two edges along the line must lie within one pixel
-// of poppler's at the viewer's 1.6 raster.
+// (`pdftotext -bbox-layout`) on pages written operator by operator and on documentation that
+// Debian ships. A word counts where poppler has it whole at that place; its two edges along
+// the line must lie within one pixel of poppler's at the viewer's 1.6 raster.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import type { RunGlyphs } from '../../app/renderer/glyphs/glyphAlignment.ts';
 import { measureRuns } from '../../app/renderer/glyphs/runGlyphs.ts';
 import { rangeBox } from '../../app/renderer/glyphs/rangeBox.ts';
@@ -16,6 +17,20 @@ import { glyphFixturePdf, type GlyphFixture } from '../support/glyphFixturePdfs.
 import { measuredPage, openDocument, pdfjs, type MeasuredPage } from '../support/pdfjsNode.ts';
 import { popplerWords } from '../support/popplerWords.ts';
 import { compareWithPoppler, type PageComparison } from '../support/wordBoxComparison.ts';
+
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+
+interface DebianDocument {
+  name: string;
+  package: string;
+  version: string;
+  pages: number[];
+  content: string;
+}
+
+const manifest = JSON.parse(readFileSync(join(repo, 'test/fixtures/debian-pdfs.json'), 'utf8')) as {
+  documents: DebianDocument[];
+};
 
 function summary(c: PageComparison): string {
   return (
@@ -111,4 +126,33 @@ describe('on pages written operator by operator', () => {
     assert.equal(phrase.left + phrase.width, word.left + word.width);
     assert.throws(() => rangeBox(run, at, at), RangeError);
   });
+});
+
+describe('on documentation that Debian ships', () => {
+  for (const doc of manifest.documents) {
+    const file = join(repo, 'test/fixtures/debian', `${doc.name}.pdf`);
+    test(`${doc.name} (${doc.package} ${doc.version}): ${doc.content}`, async (t) => {
+      assert.ok(
+        existsSync(file),
+        `${file} is missing: run bash scripts/fetch-debian-pdfs.sh (part of install-deps.sh --test)`,
+      );
+      const pdf = await openDocument(new Uint8Array(readFileSync(file)));
+      try {
+        for (const number of doc.pages) {
+          const page = await measuredPage(pdf, number);
+          const c = compareWithPoppler(
+            page.items,
+            measureRuns(page.source),
+            await popplerWords(file, number),
+            page.verticalFonts,
+          );
+          t.diagnostic(`page ${number}: ${summary(c)}`);
+          assert.equal(c.unaligned, 0, `page ${number}: unaligned runs`);
+          assertOnPoppler(c, 100);
+        }
+      } finally {
+        await pdf.loadingTask.destroy();
+      }
+    });
+  }
 });
