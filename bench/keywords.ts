@@ -5,7 +5,11 @@
  */
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { buildPageText, selectKeywords, type PageItem } from '../app/renderer/keywordSelection.ts';
+import {
+  buildPageText,
+  selectKeywords,
+  type PageItem,
+} from '../app/renderer/keywords/keywordSelection.ts';
 import { useRakeMod } from '../app/rake_modified/index.ts';
 import { useTfidf } from '../app/tfidf/index.ts';
 import { TOKEN_PATTERN } from '../app/tfidf/tokenise.ts';

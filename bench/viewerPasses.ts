@@ -2,7 +2,7 @@
 // one regular expression per keyword per run, and the keyword selection, for the benchmark to
 // call inside the viewer page.
 import { highlighting } from '../app/renderer/highlightBoxes.ts';
-import { selectKeywords, type PageItem } from '../app/renderer/keywordSelection.ts';
+import { selectKeywords, type PageItem } from '../app/renderer/keywords/keywordSelection.ts';
 import { stageMarkPrefix, type Stage } from '../app/renderer/stageMarks.ts';
 
 function runTexts(element: Element, into: Text[]): void {
@@ -16,6 +16,9 @@ function runTexts(element: Element, into: Text[]): void {
 }
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const WORD_CHAR = '[\\p{L}\\p{M}\\p{Nd}_]';
+/** \b as it would be if it knew the viewer's word characters: Unicode letters, marks, digits. */
+const BOUNDARY = `(?:(?<=${WORD_CHAR})(?!${WORD_CHAR})|(?<!${WORD_CHAR})(?=${WORD_CHAR}))`;
 
 /** The same boxes, found the plain way: a fresh pattern per keyword per run. */
 function naiveHighlighting(
@@ -31,8 +34,7 @@ function naiveHighlighting(
   const found: DOMRect[][] = [];
   for (const run of runs) {
     for (const keyword of keywords) {
-      // Without the u flag, \b knows ASCII word characters only, as the viewer's rule does.
-      const match = new RegExp(`\\b${escape(keyword)}\\b`).exec(run.data);
+      const match = new RegExp(`${BOUNDARY}${escape(keyword)}${BOUNDARY}`, 'u').exec(run.data);
       if (match === null) continue;
       range.setStart(run, match.index);
       range.setEnd(run, match.index + keyword.length);

@@ -21,8 +21,9 @@ const pageEntries = ['app/renderer/viewer.ts', 'app/preferences/preferences.ts']
 // Scripts the desktop layer reads and injects (not served).
 const injectedEntries = [
   { in: 'app/desktop/page/windowChrome.ts', out: 'windowChrome' },
-  { in: 'app/main/pageBridge.ts', out: 'pageBridge' },
+  { in: 'app/main/bridge/pageBridge.ts', out: 'pageBridge' },
 ];
+const controllerEntry = 'app/main/main.ts';
 const staticExtensions = new Set(['.html', '.css', '.png', '.svg', '.ico']);
 
 async function exists(path) {
@@ -42,6 +43,16 @@ async function* walk(dir) {
   }
 }
 
+// A moved or renamed entry point must stop the build: a build without it would run, minus a
+// page or the bridge, and fail far from the cause.
+const entries = [...pageEntries, ...injectedEntries.map((entry) => entry.in), controllerEntry];
+const missing = [];
+for (const entry of entries) if (!(await exists(join(root, entry)))) missing.push(entry);
+if (missing.length > 0) {
+  console.error(`build: missing entry points: ${missing.join(', ')}`);
+  process.exit(1);
+}
+
 await rm(out, { recursive: true, force: true });
 await mkdir(served, { recursive: true });
 
@@ -52,41 +63,29 @@ const browserCommon = {
   sourcemap: 'linked',
   logLevel: 'warning',
 };
-const pages = [];
-for (const entry of pageEntries) if (await exists(join(root, entry))) pages.push(entry);
-if (pages.length > 0) {
-  await build({
-    ...browserCommon,
-    entryPoints: pages.map((p) => join(root, p)),
-    outbase: join(root, 'app'),
-    outdir: served,
-  });
-}
-const injected = [];
-for (const entry of injectedEntries)
-  if (await exists(join(root, entry.in)))
-    injected.push({ in: join(root, entry.in), out: entry.out });
-if (injected.length > 0) {
-  await build({
-    ...browserCommon,
-    format: 'iife',
-    sourcemap: false,
-    entryPoints: injected,
-    outdir: join(out, 'desktop'),
-  });
-}
-if (await exists(join(root, 'app/main/main.ts'))) {
-  await build({
-    entryPoints: [join(root, 'app/main/main.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile: join(out, 'main.mjs'),
-    logLevel: 'warning',
-  });
-}
+await build({
+  ...browserCommon,
+  entryPoints: pageEntries.map((entry) => join(root, entry)),
+  outbase: join(root, 'app'),
+  outdir: served,
+});
+await build({
+  ...browserCommon,
+  format: 'iife',
+  sourcemap: false,
+  entryPoints: injectedEntries.map((entry) => ({ in: join(root, entry.in), out: entry.out })),
+  outdir: join(out, 'desktop'),
+});
+await build({
+  entryPoints: [join(root, controllerEntry)],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  outfile: join(out, 'main.mjs'),
+  logLevel: 'warning',
+});
 
 for await (const file of walk(join(root, 'app'))) {
   const dot = file.lastIndexOf('.');

@@ -2,7 +2,8 @@
 // interception installed, and the window's own zoom model. The zoom factor lives here; the
 // chrome applies it to the page and reports Chromium's own zoom keys back as steps.
 import { randomBytes } from 'node:crypto';
-import type { PageMessage } from '../main/bridgeApi.ts';
+import type { PageMessage } from '../shared/bridgeApi.ts';
+import type { Logger } from '../shared/failures.ts';
 import {
   createBridgeTransport,
   type BridgeRequest,
@@ -27,6 +28,7 @@ import {
 } from './menu.ts';
 import { serveApp } from './serveApp.ts';
 import type { AppWindow, ContextMenuParams, Menu, WindowOptions } from './types.ts';
+import { unlessGone } from './unlessGone.ts';
 
 /** What a window needs from the rest of the desktop layer. */
 export interface WindowHost {
@@ -41,14 +43,15 @@ export interface WindowHost {
   onRequest(window: DesktopWindow, request: BridgeRequest): void;
   onClosed(window: DesktopWindow): void;
   quit(): void;
+  log: Logger;
 }
 
 type Listener<T> = (value: T) => void;
 
 /** Sends the commands that must be in place before the target runs its first script. */
-export function prepareTarget(session: CdpSession, appDir: string): Promise<unknown> {
+export function prepareTarget(session: CdpSession, appDir: string, log: Logger): Promise<unknown> {
   return Promise.all([
-    serveApp(session, appDir),
+    serveApp(session, appDir, log),
     session.send('Page.enable'),
     session.send('Runtime.enable'),
   ]);
@@ -58,11 +61,11 @@ let nextWindowId = 1;
 
 /** Every window draws the same menus: each mistyped accelerator is worth one log line, not one per window. */
 const reportedMenuProblems = new Set<string>();
-function reportMenuProblems(problems: readonly string[]): void {
+function reportMenuProblems(problems: readonly string[], log: Logger): void {
   for (const problem of problems) {
     if (reportedMenuProblems.has(problem)) continue;
     reportedMenuProblems.add(problem);
-    console.error(`desktop: ${problem}`);
+    log(`desktop: ${problem}`);
   }
 }
 
@@ -95,6 +98,7 @@ export class DesktopWindow implements AppWindow {
       session,
       targetId,
       onRequest: (request) => host.onRequest(this, request),
+      log: host.log,
     });
     const id = () => randomBytes(12).toString('hex');
     this.chrome = {
@@ -137,7 +141,9 @@ export class DesktopWindow implements AppWindow {
 
   show(): void {
     if (this.destroyed) return;
-    void this.session.send('Page.bringToFront').catch(() => undefined);
+    void this.session
+      .send('Page.bringToFront')
+      .catch(unlessGone(this.host.log, 'raising a window failed'));
   }
 
   async maximize(): Promise<void> {
@@ -152,7 +158,7 @@ export class DesktopWindow implements AppWindow {
     if (this.destroyed) return;
     void this.host.connection.browser
       .send('Target.closeTarget', { targetId: this.targetId })
-      .catch(() => undefined);
+      .catch(unlessGone(this.host.log, 'closing a window failed'));
   }
 
   isDestroyed(): boolean {
@@ -187,7 +193,7 @@ export class DesktopWindow implements AppWindow {
     while (!this.destroyed && Date.now() < deadline) {
       const answer = await this.session
         .send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })
-        .catch(() => undefined);
+        .catch(unlessGone(this.host.log, "asking for a window's focus failed"));
       if (answer?.result.value === true) return;
       await new Promise((done) => setTimeout(done, 10));
     }
@@ -205,7 +211,7 @@ export class DesktopWindow implements AppWindow {
       idPrefix: `p${this.popupSerial++}-`,
     });
     this.popupActions = serialized.actions;
-    reportMenuProblems(serialized.problems);
+    reportMenuProblems(serialized.problems, this.host.log);
     const command: ChromeCommand = { type: 'popup', items: serialized.items };
     if (x !== undefined) command.x = x;
     if (y !== undefined) command.y = y;
@@ -250,7 +256,7 @@ export class DesktopWindow implements AppWindow {
       try {
         listener();
       } catch (failure) {
-        console.error('desktop: a closed listener failed', failure);
+        this.host.log('desktop: a closed listener failed', failure);
       }
     }
     this.host.onClosed(this);
@@ -263,7 +269,7 @@ export class DesktopWindow implements AppWindow {
       idPrefix: 'm-',
     });
     this.barActions = serialized.actions;
-    reportMenuProblems(serialized.problems);
+    reportMenuProblems(serialized.problems, this.host.log);
     return serialized.items;
   }
 
@@ -281,7 +287,7 @@ export class DesktopWindow implements AppWindow {
         try {
           runMenuAction(action, this.roleOperations());
         } catch (failure) {
-          console.error('desktop: a menu command failed', failure);
+          this.host.log('desktop: a menu command failed', failure);
         }
         return;
       }
@@ -293,7 +299,7 @@ export class DesktopWindow implements AppWindow {
           try {
             listener({ x: event.x, y: event.y });
           } catch (failure) {
-            console.error('desktop: a context-menu listener failed', failure);
+            this.host.log('desktop: a context-menu listener failed', failure);
           }
         }
     }
@@ -302,22 +308,23 @@ export class DesktopWindow implements AppWindow {
   private roleOperations(): RoleOperations {
     const edit = (command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll') => () =>
       this.command({ type: 'edit', command });
+    const failed = (what: string) => unlessGone(this.host.log, `${what} failed`);
     return {
       undo: edit('undo'),
       redo: edit('redo'),
       cut: edit('cut'),
       copy: edit('copy'),
       // Page script may not read the clipboard; Chromium's own editing command may.
-      paste: () => void this.nativeEditCommand('paste').catch(() => undefined),
+      paste: () => void this.nativeEditCommand('paste').catch(failed('pasting')),
       selectAll: edit('selectAll'),
-      reload: () => void this.session.send('Page.reload').catch(() => undefined),
+      reload: () => void this.session.send('Page.reload').catch(failed('reloading')),
       // The app ships without developer tools.
       toggleDevTools: () => undefined,
-      toggleFullScreen: () => void this.toggleFullScreen().catch(() => undefined),
+      toggleFullScreen: () => void this.toggleFullScreen().catch(failed('toggling full screen')),
       resetZoom: () => this.setZoomFactor(zoomStep(this.zoomFactor, 'reset')),
       zoomIn: () => this.setZoomFactor(zoomStep(this.zoomFactor, 'in')),
       zoomOut: () => this.setZoomFactor(zoomStep(this.zoomFactor, 'out')),
-      minimize: () => void this.setWindowState('minimized').catch(() => undefined),
+      minimize: () => void this.setWindowState('minimized').catch(failed('minimising')),
       close: () => this.close(),
       quit: () => this.host.quit(),
       showAbout: () => this.command({ type: 'showAbout', about: this.host.aboutFields() }),
@@ -345,7 +352,7 @@ export class DesktopWindow implements AppWindow {
         expression: chromeCommandExpression(this.chrome, command),
         userGesture: command.type === 'edit',
       })
-      .catch(() => undefined);
+      .catch(unlessGone(this.host.log, `the chrome's ${command.type} command failed`));
   }
 
   private windowBounds() {

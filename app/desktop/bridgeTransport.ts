@@ -6,11 +6,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PageMessage } from '../main/bridgeApi.ts';
+import type { PageMessage } from '../shared/bridgeApi.ts';
+import { logToConsole, messageOf, type Logger } from '../shared/failures.ts';
 import type { CdpSession } from './cdpConnection.ts';
 import { appOrigin } from './contentSecurityPolicy.ts';
 import { parseBindingPayload } from './requestQueue.ts';
 import type { FileReply, HostAnswer } from './types.ts';
+import { unlessGone } from './unlessGone.ts';
 
 /** Byte answers up to this size travel inline; above it a file costs less than the encoding. */
 const inlineBytesLimit = 2 * 1024 * 1024;
@@ -65,12 +67,14 @@ export interface BridgeTransportOptions {
   /** The target's id, which is also the id of its top-level frame. */
   targetId: string;
   onRequest(request: BridgeRequest): void;
+  /** Where the transport reports faults of its own; the console by default. */
+  log?: Logger;
   /** How long a notice waits for the page's bridge; 10 s by default. */
   pageReadyTimeoutMs?: number;
 }
 
 export function createBridgeTransport(options: BridgeTransportOptions): BridgeTransport {
-  const { session, targetId } = options;
+  const { session, targetId, log = logToConsole } = options;
   const names = bridgeNames();
   /** Contexts of the top-level frame's main world on the app origin. */
   const appContexts = new Set<number>();
@@ -168,7 +172,9 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
       session.send('DOM.setFileInputFiles', { files: [path], objectId }),
       callEntry(request.contextId, { command: 'fileArrived', id: request.id }),
     ]);
-    void session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    void session
+      .send('Runtime.releaseObject', { objectId })
+      .catch(unlessGone(log, 'releasing the file input failed'));
     if (set.status === 'rejected') throw set.reason;
   }
 
@@ -197,9 +203,7 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
     try {
       text = JSON.stringify(value);
     } catch (failure) {
-      value = {
-        error: `The answer cannot be sent: ${failure instanceof Error ? failure.message : String(failure)}`,
-      };
+      value = { error: `The answer cannot be sent: ${messageOf(failure)}` };
       text = JSON.stringify(value);
     }
     if (text !== undefined && text.length > maxAnswerChars) {
@@ -237,6 +241,7 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
         const result = await callEntry(contextId, { command: 'notice', message });
         if (result.exceptionDetails) throw new Error('The notice did not reach the page');
       });
+      // The poster hears of a failed delivery; the next notice goes on regardless.
       noticeChain = delivery.catch(() => undefined);
       return delivery;
     },

@@ -3,6 +3,7 @@
 // once the pipe closes.
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { logToConsole, type Logger } from '../shared/failures.ts';
 import { createMessageSplitter, frameMessage } from './pipeFraming.ts';
 
 type Commands = ProtocolMapping.Commands;
@@ -16,10 +17,21 @@ export type EventPayload<E extends EventName> = Events[E] extends [infer P] ? P 
 /** Chromium closes the pipe on any message of 100 MiB or more; stay well below it. */
 export const maxMessageBytes = 96 * 1024 * 1024;
 
+/**
+ * How Chromium answers a command for a target or session that has gone meanwhile: the command
+ * raced the window's closing, and our own detach event is still on its way.
+ */
+const goneAnswer = /^(No target with given id|Session with given id not found)/;
+
 export class ProtocolError extends Error {
   constructor(
     readonly method: string,
     message: string,
+    /**
+     * The command failed only because its window or the whole browser connection went away,
+     * so nothing is left for it to act on; any other failure is a fault.
+     */
+    readonly gone = false,
   ) {
     super(`${method}: ${message}`);
     this.name = 'ProtocolError';
@@ -59,7 +71,11 @@ interface IncomingMessage {
   error?: { message?: string };
 }
 
-export function connectPipe(toBrowser: Writable, fromBrowser: Readable): CdpConnection {
+export function connectPipe(
+  toBrowser: Writable,
+  fromBrowser: Readable,
+  log: Logger = logToConsole,
+): CdpConnection {
   let nextId = 1;
   let isClosed = false;
   const pending = new Map<number, Pending>();
@@ -73,7 +89,7 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): CdpConn
     if (isClosed) return;
     isClosed = true;
     for (const call of pending.values())
-      call.reject(new ProtocolError(call.method, 'the browser connection is closed'));
+      call.reject(new ProtocolError(call.method, 'the browser connection is closed', true));
     pending.clear();
     markClosed();
   }
@@ -83,9 +99,10 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): CdpConn
       const call = pending.get(message.id);
       if (!call) return;
       pending.delete(message.id);
-      if (message.error)
-        call.reject(new ProtocolError(call.method, message.error.message ?? 'failed'));
-      else call.resolve(message.result);
+      if (message.error) {
+        const text = message.error.message ?? 'failed';
+        call.reject(new ProtocolError(call.method, text, goneAnswer.test(text)));
+      } else call.resolve(message.result);
       return;
     }
     if (typeof message.method !== 'string') return;
@@ -96,7 +113,7 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): CdpConn
       try {
         listener(message.params);
       } catch (failure) {
-        console.error(`desktop: ${message.method} listener failed`, failure);
+        log(`desktop: ${message.method} listener failed`, failure);
       }
     }
   }
@@ -122,7 +139,9 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): CdpConn
       id: sessionId,
       send(method, ...params) {
         if (isClosed)
-          return Promise.reject(new ProtocolError(method, 'the browser connection is closed'));
+          return Promise.reject(
+            new ProtocolError(method, 'the browser connection is closed', true),
+          );
         const id = nextId++;
         const message: Record<string, unknown> = { id, method, params: params[0] ?? {} };
         if (sessionId) message.sessionId = sessionId;
@@ -162,7 +181,7 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): CdpConn
       for (const [id, call] of pending) {
         if (call.sessionId !== sessionId) continue;
         pending.delete(id);
-        call.reject(new ProtocolError(call.method, 'the window is gone'));
+        call.reject(new ProtocolError(call.method, 'the window is gone', true));
       }
     },
     closed,

@@ -17,7 +17,31 @@
 // after which the controller sends the current menu, zoom and full-screen state. The receiver
 // answers what the command answers (only openWindow answers something).
 import type { KeyCombo } from './accelerator.ts';
-import type { MenuRole } from './types.ts';
+
+/** The standard commands a menu item can stand for; the chrome runs the editing ones itself. */
+export type MenuRole =
+  | 'fileMenu'
+  | 'editMenu'
+  | 'viewMenu'
+  | 'windowMenu'
+  | 'help'
+  | 'appMenu'
+  | 'quit'
+  | 'close'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'reload'
+  | 'toggleDevTools'
+  | 'togglefullscreen'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'minimize'
+  | 'about';
 
 export interface ChromeConfig {
   /** Secret shared by the controller and this window's chrome; sent with every event. */

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
+import { logToConsole, type Logger } from '../shared/failures.ts';
 import { acceleratorPlatform, parseAccelerator } from './accelerator.ts';
 import { DesktopWindow, prepareTarget, type WindowHost } from './appWindow.ts';
 import { createBrowserProfile, type BrowserProfile } from './browserProfile.ts';
@@ -17,6 +18,7 @@ import { launchBrowser, type LaunchedBrowser } from './launchBrowser.ts';
 import { createMenuService } from './menu.ts';
 import { showOpenFileDialog } from './openDialog.ts';
 import { createRequestQueue } from './requestQueue.ts';
+import { unlessGone } from './unlessGone.ts';
 import { childWindowPosition } from './windowPlacement.ts';
 import type { AboutPanelOptions, AppWindow, Desktop, DesktopApp, WindowOptions } from './types.ts';
 import { connectX11, type X11Connection } from './x11.ts';
@@ -32,6 +34,8 @@ export interface DesktopOptions {
   headless?: boolean;
   /** Where the private profile is made; the system's temporary directory by default. */
   profileBase?: string;
+  /** Where the layer reports its faults; the console by default. */
+  log?: Logger;
 }
 
 export interface DesktopHandle extends Desktop {
@@ -74,6 +78,7 @@ interface Attached {
 
 export function createDesktop(options: DesktopOptions): DesktopHandle {
   const appDir = resolve(options.appDir);
+  const log = options.log ?? logToConsole;
   // Read at start, so that making the desktop object has no effect of its own.
   let bridgeBundle = '';
   let chromeBundle: string | undefined;
@@ -143,21 +148,26 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
       if (windows.size === 0) lastWindowClosed();
     },
     quit: () => app.quit(0),
+    log,
   };
 
   function onAttached(event: Protocol.Target.AttachedToTargetEvent) {
     const conn = connection();
     const session = conn.session(event.sessionId);
     const info = event.targetInfo;
+    const resume = () =>
+      void session
+        .send('Runtime.runIfWaitingForDebugger')
+        .catch(unlessGone(log, `resuming a new ${info.type} failed`));
     if (info.type !== 'page') {
       // Workers of our own pages are attached by their page's session; nothing else is ours.
-      void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      resume();
       return;
     }
     const attached: Attached = {
       targetId: info.targetId,
       sessionId: event.sessionId,
-      prepared: prepareTarget(session, appDir),
+      prepared: prepareTarget(session, appDir, log),
     };
     if (info.openerId !== undefined) attached.openerId = info.openerId;
     if (awaitingPopup && info.openerId === awaitingPopup.openerId) {
@@ -171,15 +181,15 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
       const resolveIt = resolveInitial;
       resolveInitial = undefined;
       initialTargetId = info.targetId;
-      void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      resume();
       resolveIt(attached);
       return;
     }
     // A window the app did not ask for (a page script's window.open, a link): not allowed.
-    void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    resume();
     void conn.browser
       .send('Target.closeTarget', { targetId: info.targetId })
-      .catch(() => undefined);
+      .catch(unlessGone(log, 'closing a window the app did not open failed'));
   }
 
   function lastWindowClosed() {
@@ -214,7 +224,7 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
       appUrl: initialPage,
       headless: options.headless === true,
     };
-    browser = launchBrowser(launchOptions);
+    browser = launchBrowser({ ...launchOptions, log });
     const conn = browser.connection;
     conn.browser.on('Target.attachedToTarget', onAttached);
     conn.browser.on('Target.targetDestroyed', ({ targetId }) => targetGone(targetId));
@@ -240,8 +250,9 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
       })(),
       exitedEarly,
     ]);
+    // Chromium ending later is no start-up failure: the connection's closing deals with it.
     exitedEarly.catch(() => undefined);
-    if (!options.headless) x11 = await connectX11();
+    if (!options.headless) x11 = await connectX11({ log });
   }
 
   let ready: Promise<void> | undefined;
@@ -257,7 +268,9 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
         // The display may already be gone.
       }
       if (browser && browser.process.exitCode === null && browser.process.signalCode === null) {
-        const closed = browser.connection.browser.send('Browser.close').catch(() => undefined);
+        const closed = browser.connection.browser
+          .send('Browser.close')
+          .catch(unlessGone(log, 'closing the browser failed'));
         const timeout = () => new Promise((resolveIt) => setTimeout(resolveIt, 3000).unref());
         await Promise.race([Promise.all([closed, browser.exited]), timeout()]);
       }
@@ -369,6 +382,7 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
       // tried: the window manager then minimises its parent along with it.
       return window;
     });
+    // The caller hears of a failed opening; the next window opens regardless.
     openChain = opening.catch(() => undefined);
     return opening;
   }
@@ -448,7 +462,7 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
         if (iconPath.startsWith(appDir + sep)) await x11.setIcon(xWindow, await readFile(iconPath));
       }
     } catch (failure) {
-      console.error('desktop: window manager hints failed', failure);
+      log('desktop: window manager hints failed', failure);
     }
   }
 
@@ -469,7 +483,7 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
         }
       },
       unregisterAll() {
-        void x11?.ungrabAll().catch(() => undefined);
+        void x11?.ungrabAll();
       },
     },
     dialog: { showOpenDialog: () => showOpenFileDialog() },

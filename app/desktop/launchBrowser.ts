@@ -3,6 +3,7 @@
 // automation flags, and no network beyond what the controller serves.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import type { Logger } from '../shared/failures.ts';
 import { connectPipe, type CdpConnection } from './cdpConnection.ts';
 import { findBrowser } from './findBrowser.ts';
 
@@ -12,6 +13,8 @@ export interface LaunchOptions {
   appUrl: string;
   headless?: boolean;
   executable?: string;
+  /** Where the connection reports faults of its own; the console by default. */
+  log?: Logger;
 }
 
 export interface LaunchedBrowser {
@@ -58,7 +61,7 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
-  const connection = connectPipe(toBrowser, fromBrowser);
+  const connection = connectPipe(toBrowser, fromBrowser, options.log);
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code) => resolve(code));
     child.once('error', () => resolve(null));

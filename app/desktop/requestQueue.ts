@@ -1,7 +1,7 @@
 // Bridge requests from every window wait in one queue and are served one at a time, in order
 // of arrival, each answered once. A handler that throws answers an error record; a page that
 // has gone away by the time its answer is ready simply misses it.
-import type { ErrorRecord } from '../main/bridgeApi.ts';
+import { errorRecord } from '../shared/failures.ts';
 import type { AppWindow, HostAnswer, HostHandler } from './types.ts';
 
 export type BindingMessage =
@@ -40,10 +40,6 @@ export interface RequestQueue {
   drained(): Promise<void>;
 }
 
-function failureRecord(failure: unknown): ErrorRecord {
-  return { error: failure instanceof Error ? failure.message : String(failure) };
-}
-
 export function createRequestQueue(): RequestQueue {
   const handlers = new Map<string, HostHandler>();
   let tail: Promise<void> = Promise.resolve();
@@ -56,7 +52,7 @@ export function createRequestQueue(): RequestQueue {
         ? await handler(request.sender, request.args)
         : { error: `Unknown operation: ${request.operation}` };
     } catch (failure) {
-      value = failureRecord(failure);
+      value = errorRecord(failure);
     }
     try {
       await request.answer(value);

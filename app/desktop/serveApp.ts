@@ -3,10 +3,12 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { sep } from 'node:path';
 import type Protocol from 'devtools-protocol';
+import type { Logger } from '../shared/failures.ts';
 import type { CdpSession } from './cdpConnection.ts';
 import { maxMessageBytes } from './cdpConnection.ts';
 import { contentTypeOf, resolveAppUrl } from './appFiles.ts';
 import { contentSecurityPolicy } from './contentSecurityPolicy.ts';
+import { unlessGone } from './unlessGone.ts';
 
 type Header = Protocol.Fetch.HeaderEntry;
 
@@ -66,7 +68,7 @@ export async function respond(
 }
 
 /** Intercepts every request of the session's target; call before the target runs. */
-export function serveApp(session: CdpSession, appDir: string): Promise<unknown> {
+export function serveApp(session: CdpSession, appDir: string, log: Logger): Promise<unknown> {
   session.on('Fetch.requestPaused', (event) => {
     void (async () => {
       const response = await respond(appDir, event.request.url, event.request.method);
@@ -83,9 +85,7 @@ export function serveApp(session: CdpSession, appDir: string): Promise<unknown> 
         responseHeaders: response.headers,
         body: response.body.toString('base64'),
       });
-    })().catch(() => {
-      // The target went away while its request was answered.
-    });
+    })().catch(unlessGone(log, `answering a request for ${event.request.url} failed`));
   });
   // Every URL pauses here, so nothing reaches the network unanswered.
   return session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });

@@ -1,6 +1,9 @@
 // The desktop layer's public surface, shaped like the usual desktop web-app frameworks so the
 // controller reads as an ordinary one and another platform could slot in behind it.
-import type { PageMessage } from '../main/bridgeApi.ts';
+import type { PageMessage } from '../shared/bridgeApi.ts';
+import type { MenuRole } from './chromeProtocol.ts';
+
+export type { MenuRole } from './chromeProtocol.ts';
 
 export interface AboutPanelOptions {
   applicationName: string;
@@ -57,30 +60,6 @@ export interface AppWindow {
   on(event: 'closed', listener: () => void): void;
   on(event: 'context-menu', listener: (params: ContextMenuParams) => void): void;
 }
-
-export type MenuRole =
-  | 'fileMenu'
-  | 'editMenu'
-  | 'viewMenu'
-  | 'windowMenu'
-  | 'help'
-  | 'appMenu'
-  | 'quit'
-  | 'close'
-  | 'undo'
-  | 'redo'
-  | 'cut'
-  | 'copy'
-  | 'paste'
-  | 'selectAll'
-  | 'reload'
-  | 'toggleDevTools'
-  | 'togglefullscreen'
-  | 'resetZoom'
-  | 'zoomIn'
-  | 'zoomOut'
-  | 'minimize'
-  | 'about';
 
 export interface MenuItemOptions {
   label?: string;

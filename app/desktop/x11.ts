@@ -14,7 +14,9 @@
 import x11 from 'x11';
 import type { XCallback, XClient, XDisplay, XProperty, XVoidCallback } from 'x11';
 import { PNG } from 'pngjs';
+import { logToConsole, type Logger } from '../shared/failures.ts';
 import type { KeyCombo } from './accelerator.ts';
+import { unlessGone } from './unlessGone.ts';
 
 export interface WindowMatch {
   /** _NET_WM_PID of the window. */
@@ -34,6 +36,7 @@ export interface FrameFunctions {
 export interface X11Connection {
   readonly root: number;
   grabKey(combo: KeyCombo, onPress: () => void): Promise<boolean>;
+  /** Gives back every key grab; a grab the server fails to give back is logged. */
   ungrabAll(): Promise<void>;
   /**
    * Holds the keyboard back: keys typed meanwhile wait in the server and, once the answered
@@ -210,21 +213,21 @@ interface Grab {
 
 /** Connects to the X display; undefined when there is none or it does not answer in time. */
 export async function connectX11(
-  options: { display?: string; timeoutMs?: number } = {},
+  options: { display?: string; timeoutMs?: number; log?: Logger } = {},
 ): Promise<X11Connection | undefined> {
   const displayName = options.display ?? process.env.DISPLAY;
   if (!displayName) return undefined;
   const client = await openDisplay(displayName, options.timeoutMs ?? 3000);
   if (!client) return undefined;
   try {
-    return await createConnection(client);
+    return await createConnection(client, options.log ?? logToConsole);
   } catch {
     client.terminate();
     return undefined;
   }
 }
 
-async function createConnection(client: XClient): Promise<X11Connection> {
+async function createConnection(client: XClient, log: Logger): Promise<X11Connection> {
   const display = (client as XClient & { display: XDisplay }).display;
   const screen = display.screen[0];
   if (!screen) throw new Error('the X display has no screen');
@@ -237,6 +240,8 @@ async function createConnection(client: XClient): Promise<X11Connection> {
   client.on('end', () => {
     closed = true;
   });
+  // A request under way when the display goes away fails for that reason alone.
+  const unlessClosed = (what: string) => unlessGone(log, what, () => closed);
 
   const atomCache = new Map<string, Promise<number>>();
   const atom = (name: string): Promise<number> => {
@@ -284,7 +289,9 @@ async function createConnection(client: XClient): Promise<X11Connection> {
   const ungrab = async (grab: Grab): Promise<void> => {
     await Promise.all(
       grab.variants.map((modifiers) =>
-        voidRequest((cb) => client.UngrabKey(root, grab.keycode, modifiers, cb)).catch(() => {}),
+        voidRequest((cb) => client.UngrabKey(root, grab.keycode, modifiers, cb)).catch(
+          unlessClosed('giving back a key grab failed'),
+        ),
       ),
     );
   };
@@ -348,7 +355,9 @@ async function createConnection(client: XClient): Promise<X11Connection> {
         released = true;
         holds -= 1;
         if (holds > 0 || closed) return;
-        await voidRequest((cb) => client.UngrabKeyboard(CurrentTime, cb)).catch(() => {});
+        await voidRequest((cb) => client.UngrabKeyboard(CurrentTime, cb)).catch(
+          unlessClosed('releasing the held keyboard failed'),
+        );
       };
     },
 
@@ -433,7 +442,7 @@ async function createConnection(client: XClient): Promise<X11Connection> {
 
     async close() {
       if (closed) return;
-      await connection.ungrabAll().catch(() => {});
+      await connection.ungrabAll();
       closed = true;
       await new Promise<void>((resolve) => client.close(() => resolve()));
     },

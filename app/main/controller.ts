@@ -2,7 +2,8 @@
 // system-wide shortcuts and quitting. It owns one window reference, the viewer's, and every
 // command that acts on the viewer checks first that the window is still open.
 import type { AppWindow, Desktop, MenuItemOptions, WindowOptions } from '../desktop/types.ts';
-import type { PageMessage } from './bridgeApi.ts';
+import type { PageMessage } from '../shared/bridgeApi.ts';
+import { messageOf, type Logger } from '../shared/failures.ts';
 import { registerHostRequests } from './hostRequests.ts';
 import type { HostServices } from './hostServices.ts';
 
@@ -12,7 +13,7 @@ export interface ControllerOptions {
   baseDir: string;
   /** The application icon, a PNG under the app directory. */
   icon: string;
-  log: (message: string, failure?: unknown) => void;
+  log: Logger;
   /**
    * Told of each notice once the viewer window has taken it, of each zoom change, and of each
    * menu command once everything it did (a window, a notice) is done.
@@ -195,9 +196,7 @@ export function startController(desktop: Desktop, options: ControllerOptions): C
     },
     (failure: unknown) => {
       // Its message says what is missing (e.g. which package to install); no stack needed.
-      log(
-        `The desktop did not start: ${failure instanceof Error ? failure.message : String(failure)}`,
-      );
+      log(`The desktop did not start: ${messageOf(failure)}`);
       desktop.app.quit(1);
     },
   );

@@ -5,8 +5,14 @@ import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { AppWindow, FileReply, HostAnswer, HostRequests } from '../desktop/types.ts';
-import { relayNotices, type ErrorRecord, type PageMessage, type RelayName } from './bridgeApi.ts';
-import { errorRecord, type HostServices } from './hostServices.ts';
+import {
+  relayNotices,
+  type ErrorRecord,
+  type PageMessage,
+  type RelayName,
+} from '../shared/bridgeApi.ts';
+import { errorRecord } from '../shared/failures.ts';
+import type { HostServices } from './hostServices.ts';
 
 export interface HostRequestOptions {
   services: HostServices;

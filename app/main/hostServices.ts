@@ -4,7 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import type { ErrorRecord } from './bridgeApi.ts';
+import type { ErrorRecord } from '../shared/bridgeApi.ts';
+import { errorRecord } from '../shared/failures.ts';
 
 export interface HostServices {
   /** The file's bytes, unchanged; nothing is created. */
@@ -13,10 +14,6 @@ export interface HostServices {
   readFileJson(path: string): Promise<string | ErrorRecord>;
   /** Replaces the file's text exactly, atomically: readers see the old text or the new. */
   writeFileJson(path: string, text: string): Promise<undefined | ErrorRecord>;
-}
-
-export function errorRecord(failure: unknown): ErrorRecord {
-  return { error: failure instanceof Error ? failure.message : String(failure) };
 }
 
 /** Relative paths resolve against baseDir (the controller passes its working directory). */

@@ -3,17 +3,9 @@
 import { appendFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createDesktop } from '../desktop/index.ts';
+import { logToConsole } from '../shared/failures.ts';
 import { startController, type ControllerEvent } from './controller.ts';
 import { createHostServices } from './hostServices.ts';
-
-function log(message: string, failure?: unknown): void {
-  if (failure === undefined) console.error(message);
-  else
-    console.error(
-      `${message}:`,
-      failure instanceof Error ? (failure.stack ?? failure.message) : failure,
-    );
-}
 
 // Test hook only: end-to-end tests name a file here to see, from outside, the notices the
 // viewer took and the zoom factors set. Nothing reads it in normal use.
@@ -25,7 +17,7 @@ const observe =
         try {
           appendFileSync(tracePath, `${JSON.stringify(event)}\n`);
         } catch (failure) {
-          log('Writing the test trace failed', failure);
+          logToConsole('Writing the test trace failed', failure);
         }
       };
 
@@ -33,6 +25,7 @@ const observe =
 const desktop = createDesktop({
   appDir: fileURLToPath(new URL('./app/', import.meta.url)),
   injectedDir: fileURLToPath(new URL('./desktop/', import.meta.url)),
+  log: logToConsole,
 });
 
 const baseDir = process.cwd();
@@ -40,6 +33,6 @@ startController(desktop, {
   services: createHostServices(baseDir),
   baseDir,
   icon: 'main/icon.png',
-  log,
+  log: logToConsole,
   observe,
 });

@@ -1,37 +1,33 @@
 // The preferences window's logic: shows the stored settings once when the window opens, then
 // announces every change to the viewer through its relay and, once the relay has answered,
 // has the store write it. The window hears nothing afterwards, so it never re-reads.
-import type { OrvantaApi, RelayName } from '../main/bridgeApi.ts';
+import type { OrvantaApi, RelayName } from '../shared/bridgeApi.ts';
 import {
-  bgColorOptions,
   checkData,
   colourPattern,
-  fontColorOptions,
-  isTheme,
+  preferenceSelectorOptions,
+  rakePreferenceIds,
+  settingRelays,
+  type SettingsKey,
   type SettingsRecord,
-  type SettingsStore,
-} from './settingsStore.ts';
+} from '../shared/settingsSchema.ts';
+import { applyTheme } from '../shared/theme.ts';
+import type { SettingsStore } from './settingsStore.ts';
 
-/** The ordering preferences each model offers, in list order. */
-export const preferenceSelectorOptions: Readonly<
-  Record<'tfidf' | 'rake_modified', ReadonlyArray<{ id: string; label: string }>>
-> = {
-  rake_modified: [
-    { id: 'longerWords', label: 'Longer words' },
-    { id: 'shorterWords', label: 'Shorter words' },
-  ],
-  tfidf: [
-    { id: 'longerWords', label: 'Longer words' },
-    { id: 'shorterWords', label: 'Shorter words' },
-    { id: 'higherComposite', label: 'Higher composite score' },
-    { id: 'lowerComposite', label: 'Lower composite score' },
-    { id: 'higherAbsolute', label: 'Higher absolute score' },
-    { id: 'lowerAbsolute', label: 'Lower absolute score' },
-  ],
-};
+export { preferenceSelectorOptions } from '../shared/settingsSchema.ts';
 
-const rakeEntries = preferenceSelectorOptions.rake_modified;
-const isRakePreference = (preference: string) => rakeEntries.some((e) => e.id === preference);
+/** The id of each setting's control in the page. */
+export const controlIds = {
+  bgColor: 'bgColorSelector',
+  highlightColor: 'colorPickerPref',
+  alpha: 'alphaSlider',
+  model: 'modelSelector',
+  preference: 'preferenceSelector',
+  maxKeywordsLimit: 'maxKeywordSlider',
+} as const satisfies Record<SettingsKey, string>;
+
+const isRakePreference = (preference: string) =>
+  (rakePreferenceIds as readonly string[]).includes(preference);
 
 export interface PreferencesWindowDeps {
   document: Document;
@@ -40,26 +36,26 @@ export interface PreferencesWindowDeps {
 }
 
 interface Controls {
-  bgColorSelector: HTMLSelectElement;
-  colorPickerPref: HTMLInputElement;
-  alphaSlider: HTMLInputElement;
-  modelSelector: HTMLSelectElement;
-  preferenceSelector: HTMLSelectElement;
-  maxKeywordSlider: HTMLInputElement;
+  bgColor: HTMLSelectElement;
+  highlightColor: HTMLInputElement;
+  alpha: HTMLInputElement;
+  model: HTMLSelectElement;
+  preference: HTMLSelectElement;
+  maxKeywordsLimit: HTMLInputElement;
 }
 
 function findControls(doc: Document): Controls | undefined {
-  const get = <T extends HTMLElement>(id: string, type: new () => T): T | undefined => {
-    const element = doc.getElementById(id);
+  const get = <T extends HTMLElement>(key: SettingsKey, type: new () => T): T | undefined => {
+    const element = doc.getElementById(controlIds[key]);
     return element instanceof type ? element : undefined;
   };
   const controls = {
-    bgColorSelector: get('bgColorSelector', HTMLSelectElement),
-    colorPickerPref: get('colorPickerPref', HTMLInputElement),
-    alphaSlider: get('alphaSlider', HTMLInputElement),
-    modelSelector: get('modelSelector', HTMLSelectElement),
-    preferenceSelector: get('preferenceSelector', HTMLSelectElement),
-    maxKeywordSlider: get('maxKeywordSlider', HTMLInputElement),
+    bgColor: get('bgColor', HTMLSelectElement),
+    highlightColor: get('highlightColor', HTMLInputElement),
+    alpha: get('alpha', HTMLInputElement),
+    model: get('model', HTMLSelectElement),
+    preference: get('preference', HTMLSelectElement),
+    maxKeywordsLimit: get('maxKeywordsLimit', HTMLInputElement),
   };
   return Object.values(controls).every((c) => c !== undefined) ? (controls as Controls) : undefined;
 }
@@ -73,7 +69,7 @@ function selectEntry(list: HTMLSelectElement, id: unknown): boolean {
 }
 
 function refill(list: HTMLSelectElement, model: string): void {
-  const entries = model === 'tfidf' ? preferenceSelectorOptions.tfidf : rakeEntries;
+  const entries = preferenceSelectorOptions[model === 'tfidf' ? 'tfidf' : 'rake_modified'];
   list.replaceChildren(
     ...entries.map(({ id, label }) => {
       const option = list.ownerDocument.createElement('option');
@@ -110,64 +106,60 @@ export async function startPreferencesWindow({
   const controls: Controls = found;
   let currentPreference = 'longerWords';
 
-  const applyTheme = (theme: unknown) => {
-    if (!isTheme(theme)) return;
-    doc.documentElement.style.setProperty('--window-background', bgColorOptions[theme]);
-    doc.documentElement.style.setProperty('--window-text', fontColorOptions[theme]);
-  };
+  const showTheme = (theme: unknown) => applyTheme(doc.documentElement.style, theme);
 
-  const announce = async (relay: RelayName, value: unknown) => {
-    await relays[relay](value);
+  const announce = async (key: SettingsKey, value: unknown) => {
+    await relays[settingRelays[key]](value);
   };
-  const storeChange = (key: string, value: unknown) => {
+  const storeChange = (key: SettingsKey, value: unknown) => {
     void store.writeToSettings(key, value);
   };
 
   async function initialise(record: SettingsRecord): Promise<void> {
     if (Object.hasOwn(record, 'highlightColor'))
-      showColour(controls.colorPickerPref, record.highlightColor);
-    if (Object.hasOwn(record, 'alpha')) showNumber(controls.alphaSlider, record.alpha);
+      showColour(controls.highlightColor, record.highlightColor);
+    if (Object.hasOwn(record, 'alpha')) showNumber(controls.alpha, record.alpha);
     if (Object.hasOwn(record, 'preference')) {
       currentPreference = String(record.preference);
-      selectEntry(controls.preferenceSelector, currentPreference);
+      selectEntry(controls.preference, currentPreference);
     }
     if (Object.hasOwn(record, 'model')) {
-      selectEntry(controls.modelSelector, record.model);
+      selectEntry(controls.model, record.model);
       if (record.model === 'rake_modified') {
-        refill(controls.preferenceSelector, 'rake_modified');
+        refill(controls.preference, 'rake_modified');
         if (!isRakePreference(currentPreference)) {
           currentPreference = 'longerWords';
-          await announce('preferenceUpdateToMain', currentPreference);
+          await announce('preference', currentPreference);
           storeChange('preference', currentPreference);
         }
-        selectEntry(controls.preferenceSelector, currentPreference);
+        selectEntry(controls.preference, currentPreference);
       }
     }
     if (Object.hasOwn(record, 'maxKeywordsLimit'))
-      showNumber(controls.maxKeywordSlider, record.maxKeywordsLimit);
+      showNumber(controls.maxKeywordsLimit, record.maxKeywordsLimit);
     if (Object.hasOwn(record, 'bgColor')) {
-      selectEntry(controls.bgColorSelector, record.bgColor);
-      applyTheme(record.bgColor);
+      selectEntry(controls.bgColor, record.bgColor);
+      showTheme(record.bgColor);
     }
   }
 
-  const simpleChange = (key: string, relay: RelayName) => async (value: string) => {
+  const simpleChange = (key: SettingsKey) => async (value: string) => {
     if (key === 'preference') currentPreference = value;
-    if (key === 'bgColor') applyTheme(value);
-    await announce(relay, value);
+    if (key === 'bgColor') showTheme(value);
+    await announce(key, value);
     storeChange(key, value);
   };
 
   const handlers = {
     // Every colour the chooser reports on the way is announced and stored, in order.
-    prefHighlightColorChange: simpleChange('highlightColor', 'colorUpdateToMain'),
-    alphaChange: simpleChange('alpha', 'alphaUpdateToMain'),
-    preferenceChange: simpleChange('preference', 'preferenceUpdateToMain'),
-    maxKeywordsLimitChange: simpleChange('maxKeywordsLimit', 'maxKeywordsLimitUpdateToMain'),
-    bgColorChange: simpleChange('bgColor', 'bgColorUpdateToMain'),
+    prefHighlightColorChange: simpleChange('highlightColor'),
+    alphaChange: simpleChange('alpha'),
+    preferenceChange: simpleChange('preference'),
+    maxKeywordsLimitChange: simpleChange('maxKeywordsLimit'),
+    bgColorChange: simpleChange('bgColor'),
     async modelChange(model: string) {
-      const list = controls.preferenceSelector;
-      await announce('modelUpdateToMain', model);
+      const list = controls.preference;
+      await announce('model', model);
       storeChange('model', model);
       if (model === 'rake_modified' && !isRakePreference(currentPreference)) {
         refill(list, 'rake_modified');
@@ -188,7 +180,7 @@ export async function startPreferencesWindow({
         currentPreference = accepted ? String(stored) : 'longerWords';
         if (!accepted) selectEntry(list, 'longerWords');
       }
-      await announce('preferenceUpdateToMain', currentPreference);
+      await announce('preference', currentPreference);
       storeChange('preference', currentPreference);
     },
   };
@@ -211,12 +203,12 @@ export async function startPreferencesWindow({
   // The colour chooser reports every colour picked on the way; sliders only what is let go.
   const on = (element: HTMLElement, type: string, name: keyof typeof handlers) =>
     element.addEventListener(type, guarded(name, handlers[name]));
-  on(controls.colorPickerPref, 'input', 'prefHighlightColorChange');
-  on(controls.alphaSlider, 'change', 'alphaChange');
-  on(controls.modelSelector, 'change', 'modelChange');
-  on(controls.preferenceSelector, 'change', 'preferenceChange');
-  on(controls.maxKeywordSlider, 'change', 'maxKeywordsLimitChange');
-  on(controls.bgColorSelector, 'change', 'bgColorChange');
+  on(controls.highlightColor, 'input', 'prefHighlightColorChange');
+  on(controls.alpha, 'change', 'alphaChange');
+  on(controls.model, 'change', 'modelChange');
+  on(controls.preference, 'change', 'preferenceChange');
+  on(controls.maxKeywordsLimit, 'change', 'maxKeywordsLimitChange');
+  on(controls.bgColor, 'change', 'bgColorChange');
   doc.documentElement.dataset.ready = 'true';
   return true;
 }

@@ -1,119 +1,28 @@
-// The settings record: its keys, defaults, validity rules and theme tables, and the validated
-// write-back of one key to settings.json. The store keeps no copy of the settings: every
-// operation reads the file afresh through the page bridge's two settings services.
-import type { OrvantaApi } from '../main/bridgeApi.ts';
-import { isErrorRecord } from '../main/bridgeApi.ts';
+// The validated write-back of one key to settings.json, and the load of the whole record. The
+// store keeps no copy of the settings: every operation reads the file afresh through the page
+// bridge's two settings services. What a valid record is comes from the shared settings schema.
+import { isErrorRecord, type OrvantaApi } from '../shared/bridgeApi.ts';
+import {
+  checkData,
+  defaultValues,
+  isPlainRecord,
+  isSettingsKey,
+  type SettingsRecord,
+} from '../shared/settingsSchema.ts';
 import { topLevelMembers } from './settingsText.ts';
 
+// The store's interface includes the record's tables and its validation; they are defined once,
+// in the schema, for the viewer and the preferences window alike.
+export {
+  bgColorOptions,
+  checkData,
+  defaultValues,
+  fontColorOptions,
+  type SettingsKey,
+  type SettingsRecord,
+} from '../shared/settingsSchema.ts';
+
 export const settingsFileName = 'settings.json';
-
-export type SettingsKey =
-  'highlightColor' | 'alpha' | 'model' | 'preference' | 'maxKeywordsLimit' | 'bgColor';
-
-/** A parsed settings.json: always a JSON object, whatever keys a hand edit left in it. */
-export type SettingsRecord = Record<string, unknown>;
-
-export const defaultValues = {
-  highlightColor: '#ffff00',
-  alpha: 0.35,
-  model: 'tfidf',
-  preference: 'longerWords',
-  maxKeywordsLimit: 0.6,
-  bgColor: 'dark',
-} as const satisfies Record<SettingsKey, string | number>;
-
-export type Theme = 'dark' | 'light';
-
-export const bgColorOptions: Readonly<Record<Theme, string>> = {
-  dark: '#333333',
-  light: '#EEEEEE',
-};
-
-export const fontColorOptions: Readonly<Record<Theme, string>> = {
-  dark: '#EEEEEE',
-  light: '#333333',
-};
-
-export const modelIds = ['tfidf', 'rake_modified'] as const;
-export const preferenceIds = [
-  'longerWords',
-  'shorterWords',
-  'higherComposite',
-  'lowerComposite',
-  'higherAbsolute',
-  'lowerAbsolute',
-] as const;
-export const rakePreferenceIds = ['longerWords', 'shorterWords'] as const;
-
-export function isSettingsKey(key: string): key is SettingsKey {
-  return Object.hasOwn(defaultValues, key);
-}
-
-export function isTheme(value: unknown): value is Theme {
-  return value === 'dark' || value === 'light';
-}
-
-const decimalPrefix = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
-
-/**
- * A number counts by its value; a text by the longest decimal number at its start ("0.5abc"
- * is 0.5). Anything else, and a text without such a start, is NaN, which fails every range.
- */
-export function readNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value !== 'string') return NaN;
-  const match = decimalPrefix.exec(value);
-  return match?.[1] === undefined ? NaN : Number(match[1]);
-}
-
-function inRange(value: unknown, low: number, high: number): boolean {
-  const number = readNumber(value);
-  return number >= low && number <= high;
-}
-
-// Deliberately unanchored: a hand-edited "x#a1b2c3y" counts as a colour.
-export const colourPattern = /#[0-9a-fA-F]{6}/;
-
-function isPlainRecord(value: unknown): value is SettingsRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * Whether value is valid for key. The record matters only for `preference`, which depends on
- * the record's model. Lists and objects (only a hand edit can store one) are never valid.
- */
-export function checkData(
-  record: SettingsRecord | undefined,
-  key: string,
-  value: unknown,
-): boolean {
-  try {
-    if (value === undefined || typeof value === 'object') return false;
-    switch (key) {
-      case 'highlightColor':
-        return colourPattern.test(String(value));
-      case 'alpha':
-        return inRange(value, 0, 1);
-      case 'maxKeywordsLimit':
-        return inRange(value, 0, 10);
-      case 'model':
-        return value === 'tfidf' || value === 'rake_modified';
-      case 'bgColor':
-        return isTheme(value);
-      case 'preference': {
-        if (!isPlainRecord(record)) throw new Error('a preference needs the record it belongs to');
-        const allowed: readonly string[] =
-          record.model === 'tfidf' ? preferenceIds : rakePreferenceIds;
-        return typeof value === 'string' && allowed.includes(value);
-      }
-      default:
-        return false;
-    }
-  } catch (failure) {
-    console.error(`settings: cannot check ${key}:`, failure);
-    return false;
-  }
-}
 
 /** What the store needs of the page bridge. */
 export type SettingsFileApi = Pick<OrvantaApi, 'readFileJson' | 'writeFileJson'>;

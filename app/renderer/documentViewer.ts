@@ -4,13 +4,14 @@
 // latest request wins; a render in progress is never interrupted by a page change. Every open
 // and every render carries a ticket, so that the completions of an open or a render that a
 // later one has replaced change nothing.
-import { isErrorRecord } from '../main/bridgeApi.ts';
+import { isErrorRecord } from '../shared/bridgeApi.ts';
+import { messageOf } from '../shared/failures.ts';
 import { RenderingCancelledException, type PDFDocumentProxy } from 'pdfjs-dist';
 import { invalidPageNumberMessage, readPageNumberEntry, requestedPage } from './pageNumberField.ts';
 import { pathConverter } from './pathConverter.ts';
 import { openPdf } from './pdfSetup.ts';
 import {
-  getTextContent,
+  buildTextLayer,
   invalidateTextLayerBuilds,
   partiallyResetDocument,
   prefetchWhenIdle,
@@ -101,8 +102,7 @@ export async function loadFileContent(path: string, ticket: number): Promise<Loa
   } catch (failure) {
     if (ticket !== openTicket) return 'superseded';
     console.error(`Opening ${path} failed:`, failure);
-    const text = failure instanceof Error ? failure.message : String(failure);
-    return { failure: text };
+    return { failure: messageOf(failure) };
   }
 }
 
@@ -130,7 +130,7 @@ export async function openDocument(path: string): Promise<void> {
   viewerState.globalPdfDocument = pdf;
   viewerState.numPages = pdf.numPages;
   viewerElements().totalPages.textContent = ` of ${pdf.numPages}`;
-  void getTextContent(1, false);
+  void buildTextLayer(1, false);
   renderPage(1);
 }
 
@@ -196,7 +196,7 @@ export function queueRenderingPage(pgNum: number): void {
 }
 
 function changePage(target: number): void {
-  void getTextContent(target, true);
+  void buildTextLayer(target, true);
   queueRenderingPage(target);
   showPageNumber(target);
 }

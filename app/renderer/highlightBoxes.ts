@@ -4,7 +4,11 @@
 // Boxes are placed against the highlight layer's own origin, measured in the same layout read
 // as the rectangles, so they lie over their words whatever sits above the page area, how far
 // the content is scrolled, where the centred page area lies, and the window's zoom factor.
-import { compileKeywords, findKeywordsInRun, type CompiledKeywords } from './highlightSearch.ts';
+import {
+  compileKeywords,
+  findKeywordsInRun,
+  type CompiledKeywords,
+} from './keywords/highlightSearch.ts';
 
 interface RunMatch {
   text: Text;

@@ -7,7 +7,7 @@ const resources = new URL('../pdfjs/', document.baseURI);
 
 let sharedWorker: PDFWorker | undefined;
 
-export function globalPdfWorker(): PDFWorker {
+export function sharedPdfWorker(): PDFWorker {
   sharedWorker ??= new PDFWorker({
     name: 'GlobalPDFWorker',
     port: new Worker(new URL('pdf.worker.min.mjs', resources), {
@@ -27,7 +27,7 @@ export function globalPdfWorker(): PDFWorker {
 export function openPdf(bytes: Uint8Array): PDFDocumentLoadingTask {
   return getDocument({
     data: bytes,
-    worker: globalPdfWorker(),
+    worker: sharedPdfWorker(),
     cMapUrl: new URL('cmaps/', resources).href,
     cMapPacked: true,
     standardFontDataUrl: new URL('standard_fonts/', resources).href,

@@ -8,7 +8,7 @@
 import { TextLayer, type PageViewport } from 'pdfjs-dist';
 import type { TextContent } from 'pdfjs-dist/types/src/display/api';
 import { highlighting } from './highlightBoxes.ts';
-import { selectKeywords, type PageItem } from './keywordSelection.ts';
+import { selectKeywords, type PageItem } from './keywords/keywordSelection.ts';
 import {
   fetchTextContent,
   forgetPrefetched,
@@ -62,7 +62,7 @@ export function partiallyResetDocument(): void {
  * Builds the text layer and highlight boxes of page `pgNum`; `updateMode` is false for the
  * first page of a newly opened document. Nobody waits for it: failures are logged here.
  */
-export async function getTextContent(pgNum: number, updateMode: boolean): Promise<void> {
+export async function buildTextLayer(pgNum: number, updateMode: boolean): Promise<void> {
   const pdf = viewerState.globalPdfDocument;
   if (pdf === undefined) return;
   const build = ++generation;
@@ -131,5 +131,8 @@ export function comboResetDocument(): void {
     invalidateTextLayerBuilds();
     return;
   }
-  void getTextContent(viewerState.currPage, true);
+  void buildTextLayer(viewerState.currPage, true);
 }
+
+/** The name the viewer's text-layer hook knows the build by. */
+export { buildTextLayer as getTextContent };

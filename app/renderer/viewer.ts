@@ -1,8 +1,8 @@
 // The viewer page: sets up the PDF library, wires the controls and the notice channel, and
 // loads the settings once.
-import type { PageMessage } from '../main/bridgeApi.ts';
+import type { PageMessage } from '../shared/bridgeApi.ts';
 import { commitPageNumberField, onNextPage, onPrevPage, openDocument } from './documentViewer.ts';
-import { globalPdfWorker } from './pdfSetup.ts';
+import { sharedPdfWorker } from './pdfSetup.ts';
 import { viewerElements } from './viewerElements.ts';
 import { handleChangeNotice, loadSavedSettings } from './viewerSettings.ts';
 
@@ -48,9 +48,9 @@ function wireControls(): void {
   );
 }
 
-globalPdfWorker();
+sharedPdfWorker();
 wireControls();
-window.api.notices.onmessage = (event: MessageEvent<unknown>) => onMessage(event.data);
+window.api.notices.onmessage = (event) => onMessage(event.data);
 loadSavedSettings().catch((failure: unknown) => {
   console.error('Loading the settings at start-up failed:', failure);
 });

@@ -1,19 +1,16 @@
 // The viewer's own copy of the six settings. Each value is kept as it was read or received: a
 // value that arrives as text stays text. The keyword selection reads `model`, `preference` and
 // `maxKeywordsLimit` at the moment of each build.
-import type { PageMessage } from '../main/bridgeApi.ts';
+import { loadSettings, writeToSettings } from '../preferences/settingsStore.ts';
+import type { PageMessage } from '../shared/bridgeApi.ts';
 import {
-  bgColorOptions,
   checkData,
   defaultValues,
-  fontColorOptions,
-  isTheme,
-  loadSettings,
-  writeToSettings,
   type SettingsKey,
   type SettingsRecord,
-} from '../preferences/settingsStore.ts';
-import { setHighlightFill, setWindowColors } from './styleValues.ts';
+} from '../shared/settingsSchema.ts';
+import { applyTheme } from '../shared/theme.ts';
+import { setHighlightFill } from './styleValues.ts';
 import { comboResetDocument } from './textLayerBuild.ts';
 
 export interface ViewerSettings {
@@ -25,14 +22,8 @@ export interface ViewerSettings {
   bgColor: string;
 }
 
-export const viewerSettings: ViewerSettings = {
-  highlightColor: '#FFFF00',
-  alpha: 0.35,
-  model: 'tfidf',
-  maxKeywordsLimit: 0.6,
-  preference: 'longerWords',
-  bgColor: 'dark',
-};
+/** Until the start-up load has taken the stored ones, the defaults. */
+export const viewerSettings: ViewerSettings = { ...defaultValues };
 
 /** The order in which a full load takes, and repairs, the settings. */
 const loadOrder: readonly SettingsKey[] = [
@@ -90,12 +81,7 @@ function showHighlightFill(): void {
 }
 
 function showTheme(): void {
-  const theme = viewerSettings.bgColor;
-  if (!isTheme(theme)) {
-    console.error(`settings: ${theme} is no theme`);
-    return;
-  }
-  setWindowColors(bgColorOptions[theme], fontColorOptions[theme]);
+  applyTheme(document.documentElement.style, viewerSettings.bgColor);
 }
 
 /** Takes the stored value of key when it is valid, else its default, written back. */

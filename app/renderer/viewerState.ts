@@ -1,4 +1,5 @@
-// The document viewer's state, owned here and changed only by the viewer's operations.
+// The document viewer's state: the open document, the page on display and its render, read and
+// changed by the viewer's operations (documentViewer.ts and textLayerBuild.ts).
 import type {
   PDFDocumentLoadingTask,
   PDFDocumentProxy,

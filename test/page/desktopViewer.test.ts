@@ -2,7 +2,6 @@
 // policy, the bridge): a document renders with its fonts and text layer, and nothing the page
 // needs is refused by the policy.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -15,8 +14,11 @@ import { knownWordsPdf } from '../support/fixturePdfs.ts';
 import { makeTempDir, waitFor } from '../support/waitFor.ts';
 
 const build = fileURLToPath(new URL('../../build/', import.meta.url));
-// A Debian-shipped manual with embedded Type 1 fonts, which pdf.js loads as FontFace data.
-const embeddedFontsPdf = '/usr/share/doc/libtasn1-doc/libtasn1.pdf';
+// A Debian-shipped manual with embedded Type 1 fonts, which pdf.js loads as FontFace data;
+// the test install step fetches it (scripts/fetch-debian-pdfs.sh).
+const embeddedFontsPdf = fileURLToPath(
+  new URL('../fixtures/debian/libtasn1-manual.pdf', import.meta.url),
+);
 
 interface PageState {
   spans: number;
@@ -137,18 +139,14 @@ describe('the viewer page on the desktop layer', () => {
     assert.deepEqual(await violations(), []);
   });
 
-  it(
-    'renders a document with embedded fonts, loaded as font faces',
-    { skip: !existsSync(embeddedFontsPdf) },
-    async () => {
-      const state = await open(embeddedFontsPdf);
-      assert.ok(state.fonts.length > 0, 'no font face was made');
-      assert.ok(
-        state.fonts.every((status) => status === 'loaded'),
-        state.fonts.join(','),
-      );
-      assert.deepEqual(problems, []);
-      assert.deepEqual(await violations(), []);
-    },
-  );
+  it('renders a document with embedded fonts, loaded as font faces', async () => {
+    const state = await open(embeddedFontsPdf);
+    assert.ok(state.fonts.length > 0, 'no font face was made');
+    assert.ok(
+      state.fonts.every((status) => status === 'loaded'),
+      state.fonts.join(','),
+    );
+    assert.deepEqual(problems, []);
+    assert.deepEqual(await violations(), []);
+  });
 });

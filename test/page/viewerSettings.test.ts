@@ -5,7 +5,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { ChangeNoticeKind } from '../../app/main/bridgeApi.ts';
+import type { ChangeNoticeKind } from '../../app/shared/bridgeApi.ts';
 import { stageMarkPrefix, type Stage } from '../../app/renderer/stageMarks.ts';
 import { knownWordsPdf } from '../support/fixturePdfs.ts';
 import { launchBrowser, newAppContext, type AppContext } from '../support/pageHarness.ts';

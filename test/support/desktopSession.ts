@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import x11, { type XCallback, type XClient } from 'x11';
-import type { PageMessage } from '../../app/main/bridgeApi.ts';
+import type { PageMessage } from '../../app/shared/bridgeApi.ts';
 import type { ControllerEvent } from '../../app/main/controller.ts';
 import { ScreenImage } from './screenImages.ts';
 import { makeTempDir, waitFor } from './waitFor.ts';

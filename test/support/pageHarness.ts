@@ -13,7 +13,7 @@ import { findBrowser } from '../../app/desktop/findBrowser.ts';
 import { createRequestQueue } from '../../app/desktop/requestQueue.ts';
 import { respond } from '../../app/desktop/serveApp.ts';
 import type { HostRequests } from '../../app/desktop/types.ts';
-import { relayNotices, type PageMessage, type RelayName } from '../../app/main/bridgeApi.ts';
+import { relayNotices, type PageMessage, type RelayName } from '../../app/shared/bridgeApi.ts';
 import { registerHostRequests } from '../../app/main/hostRequests.ts';
 import { createHostServices } from '../../app/main/hostServices.ts';
 import { settingsFileName } from '../../app/preferences/settingsStore.ts';

@@ -18,7 +18,7 @@ import type {
 } from '../../app/desktop/cdpConnection.ts';
 import { appOrigin } from '../../app/desktop/contentSecurityPolicy.ts';
 import type { AppWindow, ContextMenuParams, HostAnswer } from '../../app/desktop/types.ts';
-import type { PageMessage } from '../../app/main/bridgeApi.ts';
+import type { PageMessage } from '../../app/shared/bridgeApi.ts';
 
 /** How long a notice waits for its page's bridge; the desktop's 10 s is tight on a loaded machine. */
 const pageReadyTimeoutMs = 20_000;

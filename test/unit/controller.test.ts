@@ -14,7 +14,7 @@ import type {
   OpenDialogResult,
   WindowOptions,
 } from '../../app/desktop/types.ts';
-import type { PageMessage } from '../../app/main/bridgeApi.ts';
+import type { PageMessage } from '../../app/shared/bridgeApi.ts';
 import { startController, type ControllerEvent } from '../../app/main/controller.ts';
 import { createHostServices } from '../../app/main/hostServices.ts';
 import { makeTempDir, waitFor } from '../support/waitFor.ts';

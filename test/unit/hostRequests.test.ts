@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { AppWindow, HostHandler, HostRequests } from '../../app/desktop/types.ts';
-import { isErrorRecord, type PageMessage } from '../../app/main/bridgeApi.ts';
+import { isErrorRecord, type PageMessage } from '../../app/shared/bridgeApi.ts';
 import { registerHostRequests } from '../../app/main/hostRequests.ts';
 import { createHostServices } from '../../app/main/hostServices.ts';
 import { makeTempDir } from '../support/waitFor.ts';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { isErrorRecord } from '../../app/main/bridgeApi.ts';
+import { isErrorRecord } from '../../app/shared/bridgeApi.ts';
 import { createHostServices } from '../../app/main/hostServices.ts';
 import { makeTempDir } from '../support/waitFor.ts';
 

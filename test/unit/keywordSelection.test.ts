@@ -11,7 +11,7 @@ import {
   specialChar,
   wordLengthFilter,
   type PageItem,
-} from '../../app/renderer/keywordSelection.ts';
+} from '../../app/renderer/keywords/keywordSelection.ts';
 import {
   rakeFilterDistinct,
   removalsByPairs,

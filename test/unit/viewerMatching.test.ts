@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { compileKeywords, findKeywordsInRun } from '../../app/renderer/highlightSearch.ts';
+import { compileKeywords, findKeywordsInRun } from '../../app/renderer/keywords/highlightSearch.ts';
 import { readPageNumberEntry, requestedPage } from '../../app/renderer/pageNumberField.ts';
 import { pathConverter } from '../../app/renderer/pathConverter.ts';
+
+const WORD_CHAR = '[\\p{L}\\p{M}\\p{Nd}_]';
+/** A word boundary, as \b would be if it knew the Unicode word characters. */
+const BOUNDARY = `(?:(?<=${WORD_CHAR})(?!${WORD_CHAR})|(?<!${WORD_CHAR})(?=${WORD_CHAR}))`;
 
 function found(run: string, keywords: string[]): string[] {
   return findKeywordsInRun(run, compileKeywords(keywords)).map(
@@ -18,13 +22,29 @@ test('a keyword is found once per run, at its first whole-word occurrence', () =
     ['the data-base holds data', ['data'], ['data@4-8']],
     ['data', ['data'], ['data@0-4']],
     ['2data data2 (data)', ['data'], ['data@13-17']],
-    // é is no word character: a boundary lies between é and s, none between é and a space.
-    ['cafés', ['café'], ['café@0-4']],
-    ['un café noir', ['café'], []],
-    ['au café', ['café'], []],
+    // Letters outside ASCII are word characters: no boundary between é and s, one between é
+    // and a space, punctuation or the run's end.
+    ['cafés', ['café'], []],
+    ['un café noir', ['café'], ['café@3-7']],
+    ['au café', ['café'], ['café@3-7']],
     ['écoles', ['école'], []],
-    // ...and so one lies between é and c: ASCII boundaries cut words at accented letters.
-    ['les écoles', ['coles'], ['coles@5-10']],
+    ['les écoles', ['coles'], []],
+    [
+      'une élève, être privilégié.',
+      ['élève', 'être', 'privilégié'],
+      ['élève@4-9', 'être@11-15', 'privilégié@16-26'],
+    ],
+    ['«être»(café)—élève…', ['être', 'café', 'élève'], ['être@1-5', 'café@7-11', 'élève@13-18']],
+    ['privilégiée élèves', ['privilégié', 'élève'], []],
+    ['Straße straße', ['straße'], ['straße@7-13']],
+    // Combining marks belong to their word; decimal digits in any script are word
+    // characters, other numbers (², ½) are not.
+    ['cafe\u0301 cafe', ['cafe', 'cafe\u0301'], ['cafe@6-10', 'cafe\u0301@0-5']],
+    ['data\u0663 x² ½data', ['data', 'x'], ['data@10-14', 'x@6-7']],
+    // A letter or digit outside the Basic Multilingual Plane is one word character, a symbol
+    // there is none.
+    ['\u{1d400}data data\u{1d7ce} 😀data', ['data'], ['data@16-20']],
+    ['\u{10400}\u{10401} x', ['\u{10400}\u{10401}'], ['\u{10400}\u{10401}@0-4']],
     // Phrases: a whole occurrence inside one run; each keyword keeps list order.
     [
       'deep neural network training',
@@ -43,10 +63,10 @@ test('a keyword is found once per run, at its first whole-word occurrence', () =
   }
 });
 
-test('the matcher agrees with one ASCII word-boundary pattern per keyword on mixed text', () => {
+test('the matcher agrees with one Unicode word-boundary pattern per keyword on mixed text', () => {
   const words = ['data', 'base', 'café', 'cafés', 'Data', 'x_data', 'data2', 'naïve', 'über'];
-  const seps = [' ', '-', '_', '', '.', 'é', '\u00a0'];
-  const keywords = ['data', 'café', 'base', 'naïve', 'ber', 'data base', 'über', 'data2'];
+  const seps = [' ', '-', '_', '', '.', 'é', '\u00a0', '\u0301', '²', '\u{1d400}', '😀', '»'];
+  const keywords = ['data', 'café', 'base', 'naïve', 'ber', 'data base', 'über', 'data2', '-data'];
   let seed = 7;
   const next = (n: number) => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n;
   for (let round = 0; round < 400; round++) {
@@ -56,8 +76,7 @@ test('the matcher agrees with one ASCII word-boundary pattern per keyword on mix
     const expected: string[] = [];
     for (const keyword of keywords) {
       const escaped = keyword.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-      // Without the u flag, \b knows ASCII word characters only.
-      const at = new RegExp(`\\b${escaped}\\b`).exec(run);
+      const at = new RegExp(`${BOUNDARY}${escaped}${BOUNDARY}`, 'u').exec(run);
       if (at) expected.push(`${keyword}@${at.index}-${at.index + keyword.length}`);
     }
     assert.deepEqual(found(run, keywords), expected, JSON.stringify(run));

@@ -21,16 +21,16 @@ function itemString(item: PageItem): string | undefined {
 
 export function buildPageText(items: readonly PageItem[]): PageText {
   const strings: string[] = [];
-  let totalNoOfWords = 0;
+  let textLength = 0;
   for (const item of items) {
     const str = itemString(item);
     if (str === undefined) continue;
     strings.push(str);
-    if (str !== '' && str !== ' ') totalNoOfWords += str.length;
+    if (str !== '' && str !== ' ') textLength += str.length;
   }
   // The empty last entry gives the last string its space. Joined, the text is one flat
   // string; built up by concatenation it would be a chain of pieces that every engine's first
   // read has to copy out.
   strings.push('');
-  return { pageText: strings.join(' '), totalNoOfWords };
+  return { pageText: strings.join(' '), totalNoOfWords: textLength };
 }

@@ -10,7 +10,7 @@
  * input order among equal lengths, at a cost linear in the list and its
  * longest keyword.
  */
-export function wordLengthFilter(keywords: readonly string[], descending: boolean): string[] {
+export function sortByLength(keywords: readonly string[], descending: boolean): string[] {
   let longest = 0;
   for (const keyword of keywords) if (keyword.length > longest) longest = keyword.length;
   // starts[length] becomes the first output slot of keywords of that length. A plain array:
@@ -26,7 +26,8 @@ export function wordLengthFilter(keywords: readonly string[], descending: boolea
   return sorted;
 }
 
-export function absoluteScoreFilter(keywords: readonly string[], descending: boolean): string[] {
+/** The engine ranks best first: descending keeps its order, ascending reverses it. */
+export function orderByRank(keywords: readonly string[], descending: boolean): string[] {
   return descending ? [...keywords] : [...keywords].reverse();
 }
 
@@ -38,7 +39,7 @@ const MIN_LENGTH_CEILING = 99999;
  * longest length at the top of the engine's ranking towards the shortest,
  * and multiplies the keyword's own length.
  */
-export function compositeScoreFilter(keywords: readonly string[], descending: boolean): string[] {
+export function sortByCompositeScore(keywords: readonly string[], descending: boolean): string[] {
   const n = keywords.length;
   if (n === 0) return [];
   let max = 1;
@@ -55,3 +56,10 @@ export function compositeScoreFilter(keywords: readonly string[], descending: bo
   scored.sort(descending ? (x, y) => y.score - x.score : (x, y) => x.score - y.score);
   return scored.map(({ keyword }) => keyword);
 }
+
+// The names the keyword pipeline's callers know them by.
+export {
+  orderByRank as absoluteScoreFilter,
+  sortByCompositeScore as compositeScoreFilter,
+  sortByLength as wordLengthFilter,
+};

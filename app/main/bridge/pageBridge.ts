@@ -3,8 +3,9 @@
 // to the controller is taken off the global object before the page can reach it, and the
 // entry through which the controller answers and posts notices takes a per-window secret, so
 // no other script, frame or window can answer a request or post a notice.
-import type { ErrorRecord, OrvantaApi, PageMessage, RelayName } from './bridgeApi.ts';
-import { relayNotices } from './bridgeApi.ts';
+import type { ErrorRecord, OrvantaApi, PageMessage, RelayName } from '../../shared/bridgeApi.ts';
+import { relayNotices } from '../../shared/bridgeApi.ts';
+import { errorRecord } from '../../shared/failures.ts';
 
 /** Filled in by the desktop layer for each window when it injects this script. */
 interface BridgeConfig {
@@ -52,7 +53,7 @@ function installBridge(config: BridgeConfig): void {
       try {
         payload = stringify({ id, op: operation, args });
       } catch (failure) {
-        resolve({ error: failure instanceof Error ? failure.message : String(failure) });
+        resolve(errorRecord(failure));
         return;
       }
       pending.set(id, { resolve });
@@ -77,8 +78,7 @@ function installBridge(config: BridgeConfig): void {
       settle(id, new Uint8Array(await file.arrayBuffer()));
       return true;
     } catch (failure) {
-      const message = failure instanceof Error ? failure.message : String(failure);
-      settle(id, { error: message } satisfies ErrorRecord);
+      settle(id, errorRecord(failure));
       return false;
     }
   }

@@ -1,12 +1,12 @@
-import { useRakeModPhrases } from '../rake_modified/index.ts';
-import { rakeFilterDistinct } from '../rake_modified/rakeFilter.ts';
-import { useTfidf } from '../tfidf/index.ts';
+import { useRakeModPhrases } from '../../rake_modified/index.ts';
+import { rakeFilterDistinct } from '../../rake_modified/rakeFilter.ts';
+import { useTfidf } from '../../tfidf/index.ts';
 import { absoluteScoreFilter, compositeScoreFilter, wordLengthFilter } from './keywordOrdering.ts';
 import { buildPageText, type PageItem } from './pageText.ts';
 
 export { absoluteScoreFilter, compositeScoreFilter, wordLengthFilter } from './keywordOrdering.ts';
 export { buildPageText, type PageItem, type PageText } from './pageText.ts';
-export { rakeFilter } from '../rake_modified/rakeFilter.ts';
+export { rakeFilter } from '../../rake_modified/rakeFilter.ts';
 
 /**
  * No keyword may hold one of these: ASCII punctuation less / \ ` ~, and the

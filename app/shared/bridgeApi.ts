@@ -1,6 +1,10 @@
 // The contract between a window's page logic and the controller: what `window.api` offers
 // and what a notice looks like once it reaches the viewer page. Shared by the bridge, the
-// controller, the pages and the test harness; types only.
+// controller, the desktop layer, the pages and the test harness. It names no runtime's own
+// types, so every runtime can hold to it.
+import { relayNotices, type RelayName } from './settingsSchema.ts';
+
+export { relayNotices, type RelayName } from './settingsSchema.ts';
 
 /** How every host service answers a failure. */
 export interface ErrorRecord {
@@ -16,17 +20,6 @@ export function isErrorRecord(value: unknown): value is ErrorRecord {
   );
 }
 
-/** The six change relays, by operation name, with the notice kind each one sends. */
-export const relayNotices = {
-  colorUpdateToMain: 'colorChange',
-  alphaUpdateToMain: 'alphaChange',
-  modelUpdateToMain: 'modelChange',
-  maxKeywordsLimitUpdateToMain: 'maxKeywordsLimitChange',
-  preferenceUpdateToMain: 'preferenceChange',
-  bgColorUpdateToMain: 'bgColorChange',
-} as const;
-
-export type RelayName = keyof typeof relayNotices;
 export type ChangeNoticeKind = (typeof relayNotices)[RelayName];
 export type NoticeKind = 'documentChosen' | ChangeNoticeKind;
 
@@ -37,6 +30,14 @@ export interface PageMessage {
 }
 
 export type RelayOperation = (value: unknown) => Promise<undefined | ErrorRecord>;
+
+/**
+ * The part of a page's message port that a page uses to take notices. Structural, so the
+ * contract names no runtime's own types; in a window it is a MessagePort.
+ */
+export interface NoticePort {
+  onmessage: ((event: { readonly data: unknown }) => void) | null;
+}
 
 /** `window.api`, present before a page's first script runs. */
 export interface OrvantaApi extends Record<RelayName, RelayOperation> {
@@ -50,9 +51,11 @@ export interface OrvantaApi extends Record<RelayName, RelayOperation> {
    * The bridge's private channel for notices. Only the controller can post into it, so a
    * message from another window or frame never reaches a listener here.
    */
-  readonly notices: MessagePort;
+  readonly notices: NoticePort;
 }
 
+// Declared with the contract, so that every program that speaks it (pages, tests, benchmarks)
+// sees the global the page bridge defines; a program without windows never reaches it.
 declare global {
   interface Window {
     api: OrvantaApi;

@@ -1,28 +1,62 @@
 // Finds, in one run's text, the first whole-word occurrence of each keyword. A word boundary
-// lies between two neighbouring characters of which exactly one is an ASCII word character
-// (A-Z, a-z, 0-9, _); the text's ends count as non-word neighbours. Every other character,
-// accented letters included, is a non-word character, so "café" is whole in "cafés" (é then s)
-// and not in "café " (é then a space).
+// lies between two neighbouring characters of which exactly one is a word character; the
+// text's ends count as non-word neighbours. Word characters are the Unicode letters (\p{L}),
+// combining marks (\p{M}) and decimal digits (\p{Nd}), plus the underscore, taken by code
+// point, so a letter outside the Basic Multilingual Plane counts as one too. So "café" is whole
+// in "un café noir" and not in "cafés", and an accent written as a combining mark belongs to its
+// word. Only decimal digits count among the numbers: "x" is whole in "x²", as it is in "x2".
+// (Word characters used to be the ASCII ones alone, which put a boundary inside every word
+// with an accented letter and none between a space and a word that starts or ends with one:
+// "café", "élève" or "être" could never be found whole.)
 //
 // The pass runs over every run of a page with the same keyword list, so the list is compiled
 // once into lookup tables keyed by each keyword's leading word, and each run is scanned once
 // for its words instead of being searched once per keyword.
 
-const WORD = new Uint8Array(128);
+const ASCII_WORD = new Uint8Array(128);
 for (let c = 0; c < 128; c++) {
-  WORD[c] =
+  ASCII_WORD[c] =
     (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 ? 1 : 0;
 }
 
-function isWordCode(code: number): boolean {
-  return code < 128 && WORD[code] === 1;
+const WIDE_WORD = /^[\p{L}\p{M}\p{Nd}]$/u;
+/** Answers for the rest of the Basic Multilingual Plane, filled as met: 0 unknown, 1 word, 2 not. */
+const BMP_WORD = new Uint8Array(0x10000);
+
+function isWordCodePoint(code: number): boolean {
+  if (code < 128) return ASCII_WORD[code] === 1;
+  if (code < 0x10000) {
+    let known = BMP_WORD[code];
+    if (known === 0) {
+      // A lone surrogate is no letter: the pattern sees it as a code point of its own.
+      known = WIDE_WORD.test(String.fromCharCode(code)) ? 1 : 2;
+      BMP_WORD[code] = known;
+    }
+    return known === 1;
+  }
+  return WIDE_WORD.test(String.fromCodePoint(code));
+}
+
+/** Whether the character that ends just before position `at` is a word character. */
+function wordCharBefore(text: string, at: number): boolean {
+  if (at <= 0) return false;
+  const last = text.charCodeAt(at - 1);
+  if (last >= 0xdc00 && last <= 0xdfff && at >= 2) {
+    const first = text.charCodeAt(at - 2);
+    if (first >= 0xd800 && first <= 0xdbff) {
+      return isWordCodePoint(((first - 0xd800) << 10) + (last - 0xdc00) + 0x10000);
+    }
+  }
+  return isWordCodePoint(last);
+}
+
+function wordCharAt(text: string, at: number): boolean {
+  return at < text.length && isWordCodePoint(text.codePointAt(at) as number);
 }
 
 /** Whether a word boundary lies just before position `at` of `text`. */
 export function isBoundary(text: string, at: number): boolean {
-  const before = at > 0 && isWordCode(text.charCodeAt(at - 1));
-  const after = at < text.length && isWordCode(text.charCodeAt(at));
-  return before !== after;
+  return wordCharBefore(text, at) !== wordCharAt(text, at);
 }
 
 /** One found occurrence: the keyword's position in the list and its range in the run. */
@@ -34,13 +68,13 @@ export interface KeywordMatch {
 
 export interface CompiledKeywords {
   readonly keywords: readonly string[];
-  /** Keywords that start with a word character, by their leading word (its maximal ASCII word). */
+  /** Keywords that start with a word character, by their leading word (its maximal word prefix). */
   readonly byLeadingWord: ReadonlyMap<string, readonly number[]>;
   /** Keywords that start with a non-word character: found by a plain search. */
   readonly others: readonly number[];
 }
 
-const LEADING_WORD = /^[A-Za-z0-9_]+/;
+const LEADING_WORD = /^[\p{L}\p{M}\p{Nd}_]+/u;
 
 export function compileKeywords(keywords: readonly string[]): CompiledKeywords {
   const byLeadingWord = new Map<string, number[]>();
@@ -59,7 +93,7 @@ export function compileKeywords(keywords: readonly string[]): CompiledKeywords {
   return { keywords, byLeadingWord, others };
 }
 
-const RUN_WORDS = /[A-Za-z0-9_]+/g;
+const RUN_WORDS = /[\p{L}\p{M}\p{Nd}_]+/gu;
 
 /**
  * The first whole-word occurrence of each keyword in `text`, in keyword-list order. A keyword
