@@ -43,11 +43,21 @@ export interface Fixture {
   wordBox(page: number, line: number, word: string): WordBox;
 }
 
-async function build(pages: FixturePage[]): Promise<Fixture> {
+interface BuildOptions {
+  font?: StandardFonts;
+  /** Tc, the same for every glyph of every page, in text-space units. */
+  characterSpacing?: number;
+}
+
+async function build(pages: FixturePage[], options: BuildOptions = {}): Promise<Fixture> {
+  const spacing = options.characterSpacing ?? 0;
   const pdf = await PDFDocument.create();
-  const font: PDFFont = await pdf.embedFont(StandardFonts.Helvetica);
+  const font: PDFFont = await pdf.embedFont(options.font ?? StandardFonts.Helvetica);
   for (const spec of pages) {
     const page = pdf.addPage([spec.width, spec.height]);
+    if (spacing !== 0) {
+      page.pushOperators(PDFOperator.of(PDFOperatorNames.SetCharacterSpacing, [String(spacing)]));
+    }
     let mcid = 0;
     for (const line of spec.lines) {
       if (line.marked) {
@@ -70,6 +80,8 @@ async function build(pages: FixturePage[]): Promise<Fixture> {
     }
   }
   const bytes = await pdf.save({ useObjectStreams: false });
+  const advance = (text: string, size: number) =>
+    font.widthOfTextAtSize(text, size) + text.length * spacing;
   return {
     bytes,
     pages,
@@ -79,12 +91,12 @@ async function build(pages: FixturePage[]): Promise<Fixture> {
       if (spec === undefined || line === undefined) throw new Error('No such line');
       const at = new RegExp(`(?<![A-Za-z0-9_])${word}(?![A-Za-z0-9_])`).exec(line.text);
       if (at === null) throw new Error(`"${word}" is not in "${line.text}"`);
-      const left = line.x + font.widthOfTextAtSize(line.text.slice(0, at.index), line.size);
       const ascent = font.heightAtSize(line.size, { descender: false });
       return {
-        left,
+        left: line.x + advance(line.text.slice(0, at.index), line.size),
         top: spec.height - line.y - ascent,
-        width: font.widthOfTextAtSize(word, line.size),
+        // The spacing follows every glyph, the last one's lies beyond the word.
+        width: advance(word, line.size) - spacing,
         height: font.heightAtSize(line.size),
       };
     },
@@ -284,52 +296,6 @@ export async function knownWordsFixedPitchPdf(): Promise<Fixture> {
   // Courier's space is exactly as wide as the largest gap the PDF library still reads as a
   // space inside a run, so rounding would split some lines into several runs; a slightly
   // tighter spacing, the same for every glyph, keeps each line one run.
-  const spacing = -0.25;
   const { pages } = await knownWordsPdf();
-  const pdf = await PDFDocument.create();
-  const font = await pdf.embedFont(StandardFonts.Courier);
-  for (const spec of pages) {
-    const page = pdf.addPage([spec.width, spec.height]);
-    page.pushOperators(PDFOperator.of(PDFOperatorNames.SetCharacterSpacing, [String(spacing)]));
-    spec.lines.forEach((line, mcid) => {
-      if (line.marked) {
-        page.pushOperators(
-          PDFOperator.of(PDFOperatorNames.BeginMarkedContentSequence, [
-            PDFName.of('Span'),
-            `<< /MCID ${mcid} >>`,
-          ]),
-        );
-      }
-      page.drawText(line.text, {
-        x: line.x,
-        y: line.y,
-        size: line.size,
-        font,
-        color: rgb(0, 0, 0),
-      });
-      if (line.marked) page.pushOperators(PDFOperator.of(PDFOperatorNames.EndMarkedContent));
-    });
-  }
-  const bytes = await pdf.save({ useObjectStreams: false });
-  const advance = (text: string, size: number) =>
-    font.widthOfTextAtSize(text, size) + text.length * spacing;
-  return {
-    bytes,
-    pages,
-    wordBox(pageIndex, lineIndex, word) {
-      const spec = pages[pageIndex];
-      const line = spec?.lines[lineIndex];
-      if (spec === undefined || line === undefined) throw new Error('No such line');
-      const at = new RegExp(`(?<![A-Za-z0-9_])${word}(?![A-Za-z0-9_])`).exec(line.text);
-      if (at === null) throw new Error(`"${word}" is not in "${line.text}"`);
-      const ascent = font.heightAtSize(line.size, { descender: false });
-      return {
-        left: line.x + advance(line.text.slice(0, at.index), line.size),
-        top: spec.height - line.y - ascent,
-        // The spacing follows every glyph, the last one's lies beyond the word.
-        width: advance(word, line.size) - spacing,
-        height: font.heightAtSize(line.size),
-      };
-    },
-  };
+  return build(pages, { font: StandardFonts.Courier, characterSpacing: -0.25 });
 }
