@@ -459,7 +459,8 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
       });
       if (windowOptions.icon !== undefined) {
         const iconPath = resolve(appDir, windowOptions.icon);
-        if (iconPath.startsWith(appDir + sep)) await x11.setIcon(xWindow, await readFile(iconPath));
+        if (iconPath.startsWith(appDir + sep))
+          await x11.keepIcon(xWindow, await readFile(iconPath));
       }
     } catch (failure) {
       log('desktop: window manager hints failed', failure);
