@@ -6,8 +6,8 @@
 //    this connection, or refused by the server (another client holds it: BadAccess).
 //  - Finding a Chromium window: Chromium's top-level windows all carry the browser's pid and
 //    usually the same title, so take clientWindows() before creating a window and then
-//    waitForWindow({ exclude: before, pid }) — or give the page a unique temporary title and
-//    waitForWindow({ title }). Then set the hints; Chromium leaves them alone once set.
+//    waitForWindow({ exclude: before, pid }). Then set the hints; Chromium leaves them alone
+//    once set, all but the icon, which keepIcon() puts back.
 //  - setFixedSize / setTransientFor / setFrameFunctions / setIcon write WM_NORMAL_HINTS,
 //    WM_TRANSIENT_FOR, _MOTIF_WM_HINTS and _NET_WM_ICON. They reject on an X error (e.g. the
 //    window is gone); the caller logs it.
