@@ -21,6 +21,7 @@ import { createRequestQueue } from './requestQueue.ts';
 import { unlessGone } from './unlessGone.ts';
 import { childWindowPosition } from './windowPlacement.ts';
 import type { AboutPanelOptions, AppWindow, Desktop, DesktopApp, WindowOptions } from './types.ts';
+import { createWindowManagerHints, type WindowManagerHints } from './windowManagerHints.ts';
 import { connectX11, type X11Connection } from './x11.ts';
 
 export type * from './types.ts';
@@ -47,8 +48,6 @@ export interface DesktopHandle extends Desktop {
 
 /** Time a window may take to appear after it was asked for. */
 const windowTimeoutMs = 15_000;
-/** Time to find a window's X11 window; past it the window goes without its hints. */
-const xWindowTimeoutMs = 5_000;
 /** The longest that keys typed into a window still coming up are held back for it. */
 const keyHoldLimitMs = 1_000;
 /**
@@ -95,6 +94,7 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
   let profile: BrowserProfile | undefined;
   let browser: LaunchedBrowser | undefined;
   let x11: X11Connection | undefined;
+  let hints: WindowManagerHints | undefined;
   let quitting = false;
   /** The window that --app opened at start, until the first createWindow takes it. */
   let initialTarget: Promise<Attached> | undefined;
@@ -253,6 +253,15 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
     // Chromium ending later is no start-up failure: the connection's closing deals with it.
     exitedEarly.catch(() => undefined);
     if (!options.headless) x11 = await connectX11({ log });
+    if (x11)
+      hints = createWindowManagerHints({
+        x11,
+        connection: conn,
+        appDir,
+        taken: () =>
+          [...windows.values()].flatMap((w) => (w.xWindow === undefined ? [] : [w.xWindow])),
+        log,
+      });
   }
 
   let ready: Promise<void> | undefined;
@@ -328,6 +337,8 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
       // for it meanwhile, as a desktop's own windows would have them.
       let releaseKeys: (() => Promise<void>) | undefined;
       const parent = windowOptions.parent as DesktopWindow | undefined;
+      // The browser's X windows before this one opens; the first window is there from the start.
+      let before: ReadonlySet<number> = new Set();
       if (initialTarget && windows.size === 0 && !parent) {
         attached = await initialTarget;
         initialTarget = undefined;
@@ -335,6 +346,7 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
       } else {
         const opener = parent && !parent.isDestroyed() ? parent : [...windows.values()][0];
         if (!opener) throw new Error('No window is open to open another one from');
+        before = (await hints?.snapshot()) ?? before;
         releaseKeys = await x11?.holdKeyboard();
         try {
           attached = await openPopup(opener, windowOptions);
@@ -376,7 +388,7 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
         window.close();
         throw failure;
       }
-      await applyWindowManagerHints(window, windowOptions, parent);
+      await hints?.apply(window, windowOptions, parent, before);
       // Chromium has no hidden windows: one made with show: false is on screen at once, with an
       // empty page until its page loads, and show() raises it. Minimising it meanwhile was
       // tried: the window manager then minimises its parent along with it.
@@ -429,40 +441,6 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
       return await Promise.race([attachedPromise, opening]);
     } finally {
       awaitingPopup = undefined;
-    }
-  }
-
-  async function applyWindowManagerHints(
-    window: DesktopWindow,
-    windowOptions: WindowOptions,
-    parent: DesktopWindow | undefined,
-  ) {
-    if (!x11) return;
-    const marker = `orvanta-window-${window.id}-${process.pid}-${Date.now()}`;
-    await window.session.send('Runtime.evaluate', {
-      expression: `document.title = ${JSON.stringify(marker)}`,
-    });
-    const xWindow = await x11.waitForWindow({ title: marker }, xWindowTimeoutMs);
-    if (xWindow === undefined) return;
-    window.xWindow = xWindow;
-    try {
-      const { bounds } = await connection().browser.send('Browser.getWindowForTarget', {
-        targetId: window.targetId,
-      });
-      if (windowOptions.resizable === false && bounds.width && bounds.height)
-        await x11.setFixedSize(xWindow, bounds.width, bounds.height);
-      if (parent?.xWindow !== undefined) await x11.setTransientFor(xWindow, parent.xWindow);
-      await x11.setFrameFunctions(xWindow, {
-        resizable: windowOptions.resizable !== false,
-        maximizable: windowOptions.maximizable !== false,
-        minimizable: windowOptions.minimizable !== false,
-      });
-      if (windowOptions.icon !== undefined) {
-        const iconPath = resolve(appDir, windowOptions.icon);
-        if (iconPath.startsWith(appDir + sep)) await x11.setIcon(xWindow, await readFile(iconPath));
-      }
-    } catch (failure) {
-      log('desktop: window manager hints failed', failure);
     }
   }
 

@@ -6,8 +6,8 @@
 //    this connection, or refused by the server (another client holds it: BadAccess).
 //  - Finding a Chromium window: Chromium's top-level windows all carry the browser's pid and
 //    usually the same title, so take clientWindows() before creating a window and then
-//    waitForWindow({ exclude: before, pid }) — or give the page a unique temporary title and
-//    waitForWindow({ title }). Then set the hints; Chromium leaves them alone once set.
+//    waitForWindow({ exclude: before, pid }). Then set the hints; Chromium leaves them alone
+//    once set, all but the icon, which keepIcon() puts back.
 //  - setFixedSize / setTransientFor / setFrameFunctions / setIcon write WM_NORMAL_HINTS,
 //    WM_TRANSIENT_FOR, _MOTIF_WM_HINTS and _NET_WM_ICON. They reject on an X error (e.g. the
 //    window is gone); the caller logs it.
@@ -57,6 +57,11 @@ export interface X11Connection {
   setFrameFunctions(window: number, functions: FrameFunctions): Promise<void>;
   /** _NET_WM_ICON from PNG bytes (scaled down to at most 128 pixels a side). */
   setIcon(window: number, png: Uint8Array): Promise<void>;
+  /**
+   * Sets the icon as setIcon does and puts it back whenever another client replaces it, until
+   * the window is gone: Chromium writes its own icons over ours each time a page loads.
+   */
+  keepIcon(window: number, png: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -70,6 +75,8 @@ const ControlMask = 4;
 const GrabModeSync = 0;
 const GrabModeAsync = 1;
 const CurrentTime = 0;
+const StructureNotifyMask = 0x00020000;
+const PropertyChangeMask = 0x00400000;
 
 const keysymNamed: Readonly<Record<string, number>> = {
   Escape: 0xff1b,
@@ -253,8 +260,42 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
     return pending;
   };
 
+  /** The icon data kept on each window, by window. */
+  const keptIcons = new Map<number, number[]>();
+  const writeIcon = async (window: number, data: number[]): Promise<void> => {
+    const iconAtom = await atom('_NET_WM_ICON');
+    await voidRequest((cb) =>
+      client.ChangeProperty(0, window, iconAtom, predefined.CARDINAL, 32, data, cb),
+    );
+  };
+  const restoreIcon = async (window: number, data: number[]): Promise<void> => {
+    const now = cardinals(
+      await getProperty(window, await atom('_NET_WM_ICON'), predefined.CARDINAL),
+    );
+    // Our own write is announced too: only a different icon is put back.
+    if (now.length === data.length && now.every((value, i) => value === data[i])) return;
+    if (keptIcons.get(window) !== data || closed) return;
+    await writeIcon(window, data).catch((failure: unknown) => {
+      keptIcons.delete(window);
+      unlessClosed('putting the app icon back failed')(failure);
+    });
+  };
+
   const relevantModifiers = ShiftMask | ControlMask | layout.altMask | layout.superMask;
   client.on('event', (event) => {
+    if (event.name === 'DestroyNotify' && event.wid !== undefined) {
+      keptIcons.delete(event.wid);
+      return;
+    }
+    if (event.name === 'PropertyNotify' && event.wid !== undefined) {
+      const window = event.wid;
+      const data = keptIcons.get(window);
+      if (data)
+        void atom('_NET_WM_ICON').then((iconAtom) =>
+          event.atom === iconAtom ? restoreIcon(window, data) : undefined,
+        );
+      return;
+    }
     if (event.name !== 'KeyPress' || event.keycode === undefined) return;
     const state = (event.buttons ?? 0) & relevantModifiers;
     for (const grab of grabs) {
@@ -433,11 +474,24 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
     },
 
     async setIcon(window, png) {
-      const iconAtom = await atom('_NET_WM_ICON');
+      await writeIcon(window, netWmIcon(png));
+    },
+
+    async keepIcon(window, png) {
       const data = netWmIcon(png);
+      keptIcons.set(window, data);
+      // Watched before the first write, so that no replacement can come in between unseen.
       await voidRequest((cb) =>
-        client.ChangeProperty(0, window, iconAtom, predefined.CARDINAL, 32, data, cb),
-      );
+        client.ChangeWindowAttributes(
+          window,
+          { eventMask: PropertyChangeMask | StructureNotifyMask },
+          cb,
+        ),
+      ).catch((failure: unknown) => {
+        keptIcons.delete(window);
+        throw failure;
+      });
+      await writeIcon(window, data);
     },
 
     async close() {

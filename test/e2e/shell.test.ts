@@ -145,7 +145,6 @@ describe('the application on a desktop', { timeout: 300_000 }, () => {
 
   step(
     "the viewer shows the app icon, as the one size the app sends, not the browser's",
-    { todo: 'Chromium puts its own icon back on the viewer when its page loads' },
     async () => {
       const png = PNG.sync.read(await readFile(appIcon));
       // The app lets an icon this size through unscaled.

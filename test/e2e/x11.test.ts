@@ -282,6 +282,28 @@ test('transient-for and the icon read back', async () => {
   await assert.rejects(x.setTransientFor(0x7ffffff, parent), 'a window that does not exist');
 });
 
+test('a kept icon comes back when another client replaces it; a set one does not', async () => {
+  const x = await connect();
+  const kept = await createWindow('kept icon');
+  const plain = await createWindow('plain icon');
+  const ours = new PNG({ width: 1, height: 1 });
+  ours.data.set([0, 255, 0, 255]);
+  await x.keepIcon(kept, PNG.sync.write(ours));
+  await x.setIcon(plain, PNG.sync.write(ours));
+  const iconAtom = await internAtom('_NET_WM_ICON');
+  // What a browser does when its page loads: two 16 × 16 icons of its own (here one 1 × 1).
+  const theirs = [1, 1, 0xffff0000];
+  for (const window of [kept, plain])
+    other.client.ChangeProperty(0, window, iconAtom, 6 /* CARDINAL */, 32, theirs);
+  await other.client.sync();
+  await waitFor('the kept icon to come back', async () => {
+    const now = await cardinals(kept, '_NET_WM_ICON');
+    return now.length === 3 && now[2] === 0xff00ff00;
+  });
+  // The replacement reached both windows before the kept one was put back.
+  assert.deepEqual(await cardinals(plain, '_NET_WM_ICON'), theirs);
+});
+
 test('the app icon reads back as its own pixels; a larger picture is scaled down to 128', async () => {
   const x = await connect();
   const window = await createWindow('icon');

@@ -117,6 +117,8 @@ export interface SessionOptions {
   pathPrefix?: string[];
   /** Extra environment for the controller. */
   env?: Record<string, string>;
+  /** Runs once the display is up, before the controller starts (e.g. to watch its windows). */
+  onDisplay?: (display: string) => Promise<void>;
 }
 
 /** The notices the controller has sent its viewer, in order. */
@@ -409,6 +411,7 @@ export async function startDesktopSession(options: SessionOptions = {}): Promise
   };
   try {
     xSession = await startXSession();
+    await options.onDisplay?.(xSession.display);
     let output = '';
     controller = spawn(process.execPath, [controllerEntry], {
       cwd: workDir,

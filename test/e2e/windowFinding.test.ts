@@ -1,0 +1,113 @@
+// The app finds each of its windows among the browser's X windows to give it its hints, without
+// showing anything a window manager or a taskbar would pick up: each window is titled "Orvanta"
+// from its first title on, and several apps starting at once on loaded machines all find theirs.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { ControllerEvent } from '../../app/main/controller.ts';
+import { defaultValues } from '../../app/preferences/settingsStore.ts';
+import {
+  commandsDone,
+  startDesktopSession,
+  waitFor,
+  type DesktopSession,
+} from '../support/desktopSession.ts';
+import { watchTitles, type TitleWatcher } from '../support/titleWatcher.ts';
+
+const title = 'Orvanta';
+const isReady = (events: ControllerEvent[]) => events.some((e) => e.event === 'ready');
+const preferencesOpened = (events: ControllerEvent[]) =>
+  commandsDone(events).filter((command) => command === 'openPreferences').length;
+
+/** The window's own frame functions, as the app sets them (none where it set nothing). */
+async function frameFunctions(session: DesktopSession, window: number): Promise<number> {
+  const motif = await session.x('xprop', ['-id', String(window), '_MOTIF_WM_HINTS']);
+  const [, flags, functions] = /= (0x[0-9a-f]+), (0x[0-9a-f]+)/.exec(motif) ?? [];
+  return (Number(flags) & 1) === 1 ? Number(functions) : 0;
+}
+
+async function transientFor(session: DesktopSession, window: number): Promise<string> {
+  return session.x('xprop', ['-id', String(window), 'WM_TRANSIENT_FOR']);
+}
+
+/** Opens one preferences window from the viewer: the X window that came with it. */
+async function openPreferences(session: DesktopSession, viewer: number): Promise<number> {
+  const before = new Set(await session.clientWindows());
+  const done = preferencesOpened(await session.trace());
+  await session.activate(viewer);
+  await session.key('ctrl+p');
+  // Done means the window is open and its hints are set, whether found or not.
+  await session.waitForTrace((events) => preferencesOpened(events) > done, 30_000);
+  const added = (await session.clientWindows()).filter((id) => !before.has(id));
+  assert.equal(added.length, 1, 'one window for the command');
+  return added[0]!;
+}
+
+/** The viewer's and a preferences window's hints: the app found both of its X windows. */
+async function assertHinted(session: DesktopSession): Promise<{ viewer: number; child: number }> {
+  await session.waitForTrace(isReady, 60_000);
+  const [viewer] = (await session.waitForWindows(title, 1)) as [number];
+  // Resize 2, minimise 8, maximise 16, close 32: the app's, not the browser's.
+  assert.equal((await frameFunctions(session, viewer)) & (2 | 8 | 16 | 32), 2 | 8 | 16 | 32);
+  // The viewer's page runs, and takes the menu's keys, once it has written back its settings.
+  await waitFor('the viewer to write its settings', async () => {
+    const record = await session.settings();
+    return Object.keys(defaultValues).every((key) => Object.hasOwn(record, key));
+  });
+  const child = await openPreferences(session, viewer);
+  assert.match(
+    await transientFor(session, child),
+    new RegExp(`window id # 0x${viewer.toString(16)}\\b`),
+  );
+  // No resize, minimise or maximise for a preferences window; close it keeps.
+  assert.equal((await frameFunctions(session, child)) & (2 | 8 | 16 | 32), 32);
+  return { viewer, child };
+}
+
+describe("finding the app's X windows", { timeout: 240_000 }, () => {
+  test('a watcher of the display sees no title of the app on its windows but "Orvanta"', async () => {
+    let watcher: TitleWatcher | undefined;
+    const session = await startDesktopSession({
+      onDisplay: async (display) => {
+        watcher = await watchTitles(display);
+      },
+    });
+    try {
+      const { viewer, child } = await assertHinted(session);
+      const second = await openPreferences(session, viewer);
+      // The last window's page shows its title: every title each window had is in by now.
+      await waitFor('the last preferences window to be titled', async () =>
+        (await session.windowsNamed(title)).includes(second),
+      );
+      const seen = watcher!.titles();
+      for (const window of [viewer, child, second]) {
+        const titles = seen.get(window) ?? [];
+        const first = titles.indexOf(title);
+        assert.ok(first >= 0, `window ${window} was seen titled ${title}`);
+        // Before its first page names it, the browser shows its own placeholder: the name it
+        // makes of the launch page's URL (no host: it starts with "_"), or "about:blank".
+        for (const placeholder of titles.slice(0, first))
+          assert.match(placeholder, /^(_|about:blank$)/, `the titles of window ${window}`);
+        assert.deepEqual(titles.slice(first), [title], `the titles of window ${window}`);
+      }
+    } finally {
+      watcher?.close();
+      await session.close();
+    }
+  });
+
+  test('apps starting at once, each on its own display, all find their windows', async () => {
+    const count = 4;
+    const sessions = await Promise.allSettled(
+      Array.from({ length: count }, () => startDesktopSession()),
+    );
+    try {
+      const started = sessions.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+      assert.equal(started.length, count, 'every session started');
+      await Promise.all(started.map(assertHinted));
+    } finally {
+      await Promise.all(
+        sessions.map((s) => (s.status === 'fulfilled' ? s.value.close() : undefined)),
+      );
+    }
+  });
+});
