@@ -14,6 +14,7 @@ import {
   type RenderTask,
 } from 'pdfjs-dist';
 import { invalidPageNumberMessage, readPageNumberEntry, requestedPage } from './pageNumberField.ts';
+import { PAGE_BORDER_PX, RASTER_SCALE } from './pageGeometry.ts';
 import { pathConverter } from './pathConverter.ts';
 import type { PdfLibrary } from './pdfSetup.ts';
 import { PrefetchedItems } from './textContentCache.ts';
@@ -21,9 +22,6 @@ import { TextLayerBuilds } from './textLayerBuild.ts';
 import type { ViewerElements } from './viewerElements.ts';
 import type { KeywordSettings } from './viewerSettings.ts';
 import { markStage } from './stageMarks.ts';
-
-/** The raster holds the page at this many times its shown size. */
-const RASTER_SCALE = 1.6;
 
 export interface DocumentViewerParts {
   elements: ViewerElements;
@@ -224,7 +222,7 @@ export class DocumentViewer {
         canvas.height = Math.floor(viewport.height * RASTER_SCALE);
         canvas.style.width = `${viewport.width}px`;
         canvas.style.height = `${viewport.height}px`;
-        canvas.style.border = '2px solid #333';
+        canvas.style.border = `${PAGE_BORDER_PX}px solid #333`;
         const task = page.render({
           canvas,
           viewport,

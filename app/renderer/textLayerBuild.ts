@@ -5,9 +5,12 @@
 // takes a generation number; after every wait it goes on only while it is still the latest,
 // and a build that lays out the layer first stops the layout of any earlier one. So once all
 // builds have completed the layers hold the runs and boxes of the page asked for last.
-import { TextLayer, type PDFDocumentProxy, type PageViewport } from 'pdfjs-dist';
+import { TextLayer, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
 import type { TextContent } from 'pdfjs-dist/types/src/display/api';
-import { highlighting } from './highlightBoxes.ts';
+import type { RunGlyphs } from './glyphs/glyphAlignment.ts';
+import { findRanges, placeGlyphBoxes, placeLaidOutBoxes } from './highlightBoxes.ts';
+import { PAGE_BORDER_PX } from './pageGeometry.ts';
+import { measurePageGlyphs } from './pageGlyphs.ts';
 import { selectKeywords, type PageItem } from './keywords/keywordSelection.ts';
 import { fetchTextContent, type PrefetchedItems } from './textContentCache.ts';
 import type { ViewerElements } from './viewerElements.ts';
@@ -67,13 +70,12 @@ export class TextLayerBuilds {
     try {
       const page = await pdf.getPage(pgNum);
       if (build !== this.#generation) return;
-      const viewport = page.getViewport({ scale: 1.0 });
       // Taken whole rather than streamed: cancelling a half-read stream of the library's races
       // with its own closing of that stream when a document is closed under it.
       const content = await (this.#parts.prefetched.take(pdf, pgNum) ?? fetchTextContent(page));
       if (build !== this.#generation) return;
       markStage('text items');
-      await this.#createTextLayer(build, content, viewport);
+      await this.#fill(build, page, content);
     } catch (failure) {
       if (build === this.#generation) console.error(`Text layer of page ${pgNum} failed:`, failure);
     } finally {
@@ -84,34 +86,65 @@ export class TextLayerBuilds {
     }
   }
 
-  /** The second half of a build, once the page's items have arrived. */
-  async #createTextLayer(
-    build: number,
-    content: TextContent,
-    viewport: PageViewport,
-  ): Promise<void> {
+  /**
+   * Lays out the text layer and, beside it, measures the page's glyphs; the boxes are made as
+   * soon as the glyphs are known, and only ranges of runs that could not be measured wait for
+   * the layout.
+   */
+  async #fill(build: number, page: PDFPageProxy, content: TextContent): Promise<void> {
     const { textLayer, highlightLayer } = this.#parts.elements;
     // The open's reset has emptied the layers before a first build; emptying again is harmless
     // and also covers a build that overtook another.
     this.partiallyResetDocument();
+    const items: readonly PageItem[] = content.items;
+    const layout = new TextLayer({
+      textContentSource: content,
+      container: textLayer,
+      viewport: page.getViewport({ scale: 1.0 }),
+    });
+    const laidOut = this.#layOut(build, layout);
+    let runs: readonly (RunGlyphs | null)[] = [];
+    try {
+      runs = await measurePageGlyphs(page, content);
+    } catch (failure) {
+      // Every run then takes its boxes from the layout.
+      if (build === this.#generation) console.error('Measuring the page glyphs failed:', failure);
+    }
+    if (build !== this.#generation) return;
+    const { model, preference, maxKeywordsLimit } = this.#parts.keywordSettings();
+    const keywords = selectKeywords(items, model, preference, maxKeywordsLimit);
+    const pending = placeGlyphBoxes(
+      findRanges(items, keywords),
+      runs,
+      highlightLayer,
+      PAGE_BORDER_PX,
+    );
+    if (!(await laidOut) || build !== this.#generation) return;
+    placeLaidOutBoxes(pending, items, layout.textDivs, highlightLayer);
+    markStage('boxes');
+  }
+
+  /** Lays out the layer; answers whether the layout completed for the latest build. */
+  async #layOut(build: number, layout: TextLayer): Promise<boolean> {
+    const { textLayer } = this.#parts.elements;
     // Kept out of the page's layout until complete, so the window lays it out once, not once
     // for every slice of runs the library adds.
     textLayer.style.display = 'none';
-    const layout = new TextLayer({ textContentSource: content, container: textLayer, viewport });
     this.#activeLayout = layout;
     try {
       await layout.render();
-      if (build !== this.#generation) return;
+      if (build !== this.#generation) return false;
       markStage('text layer');
-      const pageItems: readonly PageItem[] = content.items;
-      this.#activeLayout = undefined;
-      textLayer.style.display = '';
-      const { model, preference, maxKeywordsLimit } = this.#parts.keywordSettings();
-      const keywords = selectKeywords(pageItems, model, preference, maxKeywordsLimit);
-      highlighting(keywords, textLayer, highlightLayer);
-      markStage('boxes');
+      return true;
+    } catch (failure) {
+      if (build === this.#generation) console.error('Laying out the text layer failed:', failure);
+      return false;
     } finally {
-      if (build === this.#generation) textLayer.style.display = '';
+      // A layout that no later one has replaced shows what it holds, however it ended.
+      if (this.#activeLayout === layout) {
+        this.#activeLayout = undefined;
+        textLayer.style.display = '';
+      }
     }
   }
 }
