@@ -1,4 +1,5 @@
-// Opening documents, rendering pages and paging through them.
+// The document viewer: opening documents, rendering pages and paging through them, with the
+// text layer and the boxes of the page on display.
 //
 // One render runs at a time. Requests that arrive meanwhile share one pending slot in which the
 // latest request wins; a render in progress is never interrupted by a page change. Every open
@@ -6,223 +7,290 @@
 // later one has replaced change nothing.
 import { isErrorRecord } from '../shared/bridgeApi.ts';
 import { messageOf } from '../shared/failures.ts';
-import { RenderingCancelledException, type PDFDocumentProxy } from 'pdfjs-dist';
-import { invalidPageNumberMessage, readPageNumberEntry, requestedPage } from './pageNumberField.ts';
-import { pathConverter } from './pathConverter.ts';
-import { openPdf } from './pdfSetup.ts';
 import {
-  buildTextLayer,
-  invalidateTextLayerBuilds,
-  partiallyResetDocument,
-  prefetchWhenIdle,
-} from './textLayerBuild.ts';
-import { viewerElements } from './viewerElements.ts';
-import { loadSavedSettings } from './viewerSettings.ts';
-import { viewerState } from './viewerState.ts';
+  RenderingCancelledException,
+  type PDFDocumentLoadingTask,
+  type PDFDocumentProxy,
+  type RenderTask,
+} from 'pdfjs-dist';
+import { invalidPageNumberMessage, readPageNumberEntry, requestedPage } from './pageNumberField.ts';
+import { PAGE_BORDER_PX, RASTER_SCALE } from './pageGeometry.ts';
+import { pathConverter } from './pathConverter.ts';
+import type { PdfLibrary } from './pdfSetup.ts';
+import { PrefetchedItems } from './textContentCache.ts';
+import { TextLayerBuilds } from './textLayerBuild.ts';
+import type { ViewerElements } from './viewerElements.ts';
+import type { KeywordSettings } from './viewerSettings.ts';
 import { markStage } from './stageMarks.ts';
 
-/** The raster holds the page at this many times its shown size. */
-const RASTER_SCALE = 1.6;
-
-let openTicket = 0;
-let renderTicket = 0;
-
-function showMessageBox(text: string): void {
-  // Modal: the page's logic waits until the box is dismissed.
-  window.alert(text);
+export interface DocumentViewerParts {
+  elements: ViewerElements;
+  pdfLibrary: PdfLibrary;
+  /** The host's file read: the file's bytes, or an error record. */
+  readFile(path: string): Promise<unknown>;
+  /** The full settings load that every open waits for; its failure ends the open. */
+  reloadSettings(): Promise<void>;
+  keywordSettings(): KeywordSettings;
+  /** Modal: the page's logic waits until the box is dismissed. */
+  showMessageBox(text: string): void;
 }
 
-function showPageNumber(page: number): void {
-  viewerElements().pageNum.value = String(page);
-}
-
-function cancelRendering(): void {
-  renderTicket += 1;
-  viewerState.renderTask?.cancel();
-  viewerState.renderTask = undefined;
-  viewerState.pageRendering = false;
-  viewerState.pageNumPending = undefined;
-}
-
-/** The reset at the start of every open, in this order. A failed settings reload ends it. */
-export async function resetDocument(): Promise<void> {
-  viewerState.numPages = undefined;
-  viewerState.currPage = 1;
-  showPageNumber(1);
-  invalidateTextLayerBuilds();
-  partiallyResetDocument();
-  await loadSavedSettings();
-  cancelRendering();
-  const task = viewerState.loadingTask;
-  viewerState.loadingTask = undefined;
-  if (task !== undefined) await task.destroy();
-  const pdf = viewerState.globalPdfDocument;
-  viewerState.globalPdfDocument = undefined;
-  if (pdf !== undefined) {
-    try {
-      await pdf.cleanup();
-    } catch {
-      // Destroying its loading task has already closed the document and freed everything.
-    }
-  }
-  // A rebuild asked for while the reset waited must not leave the old document's page behind.
-  invalidateTextLayerBuilds();
-  partiallyResetDocument();
+/** The one render in progress and the one page waiting for it. */
+interface RenderSlot {
+  ticket: number;
+  task: RenderTask | undefined;
+  rendering: boolean;
+  pending: number | undefined;
 }
 
 type LoadOutcome = { pdf: PDFDocumentProxy } | { failure: string } | 'superseded';
 
-/** Reads the file's bytes and opens the document, unless a later open has begun meanwhile. */
-export async function loadFileContent(path: string, ticket: number): Promise<LoadOutcome> {
-  let bytes: Uint8Array;
-  try {
-    const answer: unknown = await window.api.readFile(path);
-    if (ticket !== openTicket) return 'superseded';
-    if (isErrorRecord(answer)) {
-      console.error(`Reading ${path} failed: ${answer.error}`);
+export class DocumentViewer {
+  readonly #parts: DocumentViewerParts;
+  readonly #prefetched = new PrefetchedItems();
+  readonly #builds: TextLayerBuilds;
+  #pdf: PDFDocumentProxy | undefined;
+  #loadingTask: PDFDocumentLoadingTask | undefined;
+  #numPages: number | undefined;
+  #currPage = 1;
+  #openTicket = 0;
+  readonly #render: RenderSlot = {
+    ticket: 0,
+    task: undefined,
+    rendering: false,
+    pending: undefined,
+  };
+
+  constructor(parts: DocumentViewerParts) {
+    this.#parts = parts;
+    this.#builds = new TextLayerBuilds({
+      elements: parts.elements,
+      prefetched: this.#prefetched,
+      keywordSettings: parts.keywordSettings,
+      latestBuildSettled: () => this.#prefetchWhenIdle(),
+    });
+  }
+
+  #showPageNumber(page: number): void {
+    this.#parts.elements.pageNum.value = String(page);
+  }
+
+  #cancelRendering(): void {
+    const slot = this.#render;
+    slot.ticket += 1;
+    slot.task?.cancel();
+    slot.task = undefined;
+    slot.rendering = false;
+    slot.pending = undefined;
+  }
+
+  /**
+   * Once the page on display is drawn and built, fetches its neighbours' items, so that the
+   * next page change does not wait for them behind its render.
+   */
+  #prefetchWhenIdle(): void {
+    const pdf = this.#pdf;
+    if (pdf === undefined || this.#render.rendering || !this.#builds.settled) return;
+    this.#prefetched.fetchNeighbours(pdf, this.#currPage);
+  }
+
+  /** Empties the text layer and the highlight layer. */
+  partiallyResetDocument(): void {
+    this.#builds.partiallyResetDocument();
+  }
+
+  /** The reset at the start of every open, in this order. A failed settings reload ends it. */
+  async resetDocument(): Promise<void> {
+    this.#numPages = undefined;
+    this.#currPage = 1;
+    this.#showPageNumber(1);
+    this.#builds.invalidate();
+    this.partiallyResetDocument();
+    await this.#parts.reloadSettings();
+    this.#cancelRendering();
+    const task = this.#loadingTask;
+    this.#loadingTask = undefined;
+    if (task !== undefined) await task.destroy();
+    const pdf = this.#pdf;
+    this.#pdf = undefined;
+    if (pdf !== undefined) {
+      try {
+        await pdf.cleanup();
+      } catch {
+        // Destroying its loading task has already closed the document and freed everything.
+      }
+    }
+    // A rebuild asked for while the reset waited must not leave the old document's page behind.
+    this.#builds.invalidate();
+    this.partiallyResetDocument();
+  }
+
+  /** Reads the file's bytes and opens the document, unless a later open has begun meanwhile. */
+  async loadFileContent(path: string, ticket: number): Promise<LoadOutcome> {
+    let bytes: Uint8Array;
+    try {
+      const answer: unknown = await this.#parts.readFile(path);
+      if (ticket !== this.#openTicket) return 'superseded';
+      if (isErrorRecord(answer)) {
+        console.error(`Reading ${path} failed: ${answer.error}`);
+        return { failure: 'Error' };
+      }
+      if (answer instanceof Uint8Array) bytes = answer;
+      else if (answer instanceof ArrayBuffer) bytes = new Uint8Array(answer);
+      else throw new Error('readFile answered with something other than bytes');
+    } catch (failure) {
+      if (ticket !== this.#openTicket) return 'superseded';
+      console.error(`Reading ${path} failed:`, failure);
       return { failure: 'Error' };
     }
-    if (answer instanceof Uint8Array) bytes = answer;
-    else if (answer instanceof ArrayBuffer) bytes = new Uint8Array(answer);
-    else throw new Error('readFile answered with something other than bytes');
-  } catch (failure) {
-    if (ticket !== openTicket) return 'superseded';
-    console.error(`Reading ${path} failed:`, failure);
-    return { failure: 'Error' };
-  }
-  const task = openPdf(bytes);
-  viewerState.loadingTask = task;
-  try {
-    const pdf = await task.promise;
-    if (ticket !== openTicket) {
-      void task.destroy();
-      return 'superseded';
+    const task = this.#parts.pdfLibrary.openPdf(bytes);
+    this.#loadingTask = task;
+    try {
+      const pdf = await task.promise;
+      if (ticket !== this.#openTicket) {
+        void task.destroy();
+        return 'superseded';
+      }
+      return { pdf };
+    } catch (failure) {
+      if (ticket !== this.#openTicket) return 'superseded';
+      console.error(`Opening ${path} failed:`, failure);
+      return { failure: messageOf(failure) };
     }
-    return { pdf };
-  } catch (failure) {
-    if (ticket !== openTicket) return 'superseded';
-    console.error(`Opening ${path} failed:`, failure);
-    return { failure: messageOf(failure) };
   }
-}
 
-/** The open that a document-chosen notice starts. The latest open wins. */
-export async function openDocument(path: string): Promise<void> {
-  const ticket = ++openTicket;
-  viewerState.errorMsg = 'Error';
-  try {
-    await resetDocument();
-  } catch (failure) {
-    console.error('The open ended: the reset failed:', failure);
-    return;
+  /** The open that a document-chosen notice starts. The latest open wins. */
+  async openDocument(path: string): Promise<void> {
+    const ticket = ++this.#openTicket;
+    try {
+      await this.resetDocument();
+    } catch (failure) {
+      console.error('The open ended: the reset failed:', failure);
+      return;
+    }
+    if (ticket !== this.#openTicket) return;
+    const outcome = await this.loadFileContent(pathConverter(path), ticket);
+    if (outcome === 'superseded' || ticket !== this.#openTicket) return;
+    if ('failure' in outcome) {
+      this.#parts.showMessageBox(outcome.failure);
+      return;
+    }
+    // Keeping the document, setting the count and starting page 1 happen in one step, so no
+    // page change can come between them.
+    const { pdf } = outcome;
+    this.#pdf = pdf;
+    this.#numPages = pdf.numPages;
+    this.#parts.elements.totalPages.textContent = ` of ${pdf.numPages}`;
+    this.getTextContent(1);
+    this.renderPage(1);
   }
-  if (ticket !== openTicket) return;
-  const outcome = await loadFileContent(pathConverter(path), ticket);
-  if (outcome === 'superseded' || ticket !== openTicket) return;
-  if ('failure' in outcome) {
-    viewerState.errorMsg = outcome.failure;
-    showMessageBox(viewerState.errorMsg);
-    return;
+
+  /** The text-layer hook: builds the text layer and boxes of page `pgNum`, not waited for. */
+  getTextContent(pgNum: number): void {
+    if (this.#pdf !== undefined) void this.#builds.build(this.#pdf, pgNum);
   }
-  // Keeping the document, setting the count and starting page 1 happen in one step, so no page
-  // change can come between them.
-  const { pdf } = outcome;
-  viewerState.globalPdfDocument = pdf;
-  viewerState.numPages = pdf.numPages;
-  viewerElements().totalPages.textContent = ` of ${pdf.numPages}`;
-  void buildTextLayer(1, false);
-  renderPage(1);
-}
 
-function renderEnded(ticket: number): void {
-  if (ticket !== renderTicket) return;
-  markStage('render');
-  viewerState.pageRendering = false;
-  viewerState.renderTask = undefined;
-  const pending = viewerState.pageNumPending;
-  if (pending !== undefined) {
-    viewerState.pageNumPending = undefined;
-    renderPage(pending);
-  } else {
-    prefetchWhenIdle();
+  #renderEnded(ticket: number): void {
+    const slot = this.#render;
+    if (ticket !== slot.ticket) return;
+    markStage('render');
+    slot.rendering = false;
+    slot.task = undefined;
+    const pending = slot.pending;
+    if (pending !== undefined) {
+      slot.pending = undefined;
+      this.renderPage(pending);
+    } else {
+      this.#prefetchWhenIdle();
+    }
   }
-}
 
-/** Renders page `pgNum` now. A render that fails still ends, so the pending page is served. */
-export function renderPage(pgNum: number): void {
-  const pdf = viewerState.globalPdfDocument;
-  if (pdf === undefined) return;
-  const ticket = ++renderTicket;
-  viewerState.pageRendering = true;
-  pdf
-    .getPage(pgNum)
-    .then((page) => {
-      if (ticket !== renderTicket) return undefined;
-      const viewport = page.getViewport({ scale: 1.0 });
-      viewerState.globalViewport = viewport;
-      const { canvas, highlightLayer } = viewerElements();
-      canvas.width = Math.floor(viewport.width * RASTER_SCALE);
-      canvas.height = Math.floor(viewport.height * RASTER_SCALE);
-      canvas.style.width = `${viewport.width}px`;
-      canvas.style.height = `${viewport.height}px`;
-      canvas.style.border = '2px solid #333';
-      const task = page.render({
-        canvas,
-        viewport,
-        transform: [RASTER_SCALE, 0, 0, RASTER_SCALE, 0, 0],
-      });
-      viewerState.renderTask = task;
-      highlightLayer.style.position = 'absolute';
-      highlightLayer.style.top = '0px';
-      highlightLayer.style.left = '0px';
-      highlightLayer.style.margin = '0px';
-      viewerState.currPage = pgNum;
-      return task.promise;
-    })
-    .then(
-      () => renderEnded(ticket),
-      (failure: unknown) => {
-        if (ticket === renderTicket && !(failure instanceof RenderingCancelledException)) {
-          console.error(`Rendering page ${pgNum} failed:`, failure);
-        }
-        renderEnded(ticket);
-      },
-    );
-}
+  /** Renders page `pgNum` now. A render that fails still ends, so the pending page is served. */
+  renderPage(pgNum: number): void {
+    const pdf = this.#pdf;
+    if (pdf === undefined) return;
+    const slot = this.#render;
+    const ticket = ++slot.ticket;
+    slot.rendering = true;
+    pdf
+      .getPage(pgNum)
+      .then((page) => {
+        if (ticket !== slot.ticket) return undefined;
+        const viewport = page.getViewport({ scale: 1.0 });
+        const { canvas, highlightLayer } = this.#parts.elements;
+        canvas.width = Math.floor(viewport.width * RASTER_SCALE);
+        canvas.height = Math.floor(viewport.height * RASTER_SCALE);
+        canvas.style.width = `${viewport.width}px`;
+        canvas.style.height = `${viewport.height}px`;
+        canvas.style.border = `${PAGE_BORDER_PX}px solid #333`;
+        const task = page.render({
+          canvas,
+          viewport,
+          transform: [RASTER_SCALE, 0, 0, RASTER_SCALE, 0, 0],
+        });
+        slot.task = task;
+        highlightLayer.style.position = 'absolute';
+        highlightLayer.style.top = '0px';
+        highlightLayer.style.left = '0px';
+        highlightLayer.style.margin = '0px';
+        this.#currPage = pgNum;
+        return task.promise;
+      })
+      .then(
+        () => this.#renderEnded(ticket),
+        (failure: unknown) => {
+          if (ticket === slot.ticket && !(failure instanceof RenderingCancelledException)) {
+            console.error(`Rendering page ${pgNum} failed:`, failure);
+          }
+          this.#renderEnded(ticket);
+        },
+      );
+  }
 
-export function queueRenderingPage(pgNum: number): void {
-  if (viewerState.pageRendering) viewerState.pageNumPending = pgNum;
-  else renderPage(pgNum);
-}
+  queueRenderingPage(pgNum: number): void {
+    if (this.#render.rendering) this.#render.pending = pgNum;
+    else this.renderPage(pgNum);
+  }
 
-function changePage(target: number): void {
-  void buildTextLayer(target, true);
-  queueRenderingPage(target);
-  showPageNumber(target);
-}
+  #changePage(target: number): void {
+    this.getTextContent(target);
+    this.queueRenderingPage(target);
+    this.#showPageNumber(target);
+  }
 
-export function onPrevPage(): void {
-  if (viewerState.numPages === undefined || viewerState.currPage <= 1) return;
-  changePage(viewerState.currPage - 1);
-}
+  onPrevPage(): void {
+    if (this.#numPages === undefined || this.#currPage <= 1) return;
+    this.#changePage(this.#currPage - 1);
+  }
 
-export function onNextPage(): void {
-  const { numPages, currPage } = viewerState;
-  if (numPages === undefined || currPage >= numPages) return;
-  changePage(currPage + 1);
-}
+  onNextPage(): void {
+    const numPages = this.#numPages;
+    if (numPages === undefined || this.#currPage >= numPages) return;
+    this.#changePage(this.#currPage + 1);
+  }
 
-export function gotoPage(page: number): void {
-  const { numPages } = viewerState;
-  if (numPages === undefined || requestedPage(page, numPages) === undefined) return;
-  viewerState.currPage = page;
-  changePage(page);
-}
+  gotoPage(page: number): void {
+    const numPages = this.#numPages;
+    if (numPages === undefined || requestedPage(page, numPages) === undefined) return;
+    this.#currPage = page;
+    this.#changePage(page);
+  }
 
-/** The page number field's committed edit. The field always ends showing the current page. */
-export function commitPageNumberField(): void {
-  const entry = readPageNumberEntry(viewerElements().pageNum.value);
-  if (entry.kind === 'notANumber') showMessageBox(invalidPageNumberMessage);
-  else if (entry.kind === 'number') gotoPage(entry.value);
-  showPageNumber(viewerState.currPage);
+  /** The page number field's committed edit. The field always ends showing the current page. */
+  commitPageNumberField(): void {
+    const entry = readPageNumberEntry(this.#parts.elements.pageNum.value);
+    if (entry.kind === 'notANumber') this.#parts.showMessageBox(invalidPageNumberMessage);
+    else if (entry.kind === 'number') this.gotoPage(entry.value);
+    this.#showPageNumber(this.#currPage);
+  }
+
+  /** Rebuilds the current page, so its keywords are selected anew with the present settings. */
+  comboResetDocument(): void {
+    this.partiallyResetDocument();
+    if (this.#pdf === undefined) {
+      this.#builds.invalidate();
+      return;
+    }
+    this.getTextContent(this.#currPage);
+  }
 }

@@ -1,14 +1,20 @@
-// The highlighting pass: searches every run of the text layer for the keywords and covers each
-// first whole-word occurrence with a box in the highlight layer.
+// The highlighting pass: searches every run of the page for the keywords and covers each first
+// whole-word occurrence with a box in the highlight layer.
 //
-// Boxes are placed against the highlight layer's own origin, measured in the same layout read
-// as the rectangles, so they lie over their words whatever sits above the page area, how far
-// the content is scrolled, where the centred page area lies, and the window's zoom factor.
+// A range's box comes from where the page draws its glyphs, so it needs no layout and lies on
+// the glyphs exactly. Only a run whose glyphs could not be told takes its boxes from the text
+// layer's laid-out run, placed against the highlight layer's own origin, measured in the same
+// layout read as the rectangles, so they lie over their words whatever sits above the page
+// area, how far the content is scrolled, where the centred page area lies, and the window's
+// zoom factor.
+import type { RunGlyphs } from './glyphs/glyphAlignment.ts';
+import { rangeBox } from './glyphs/rangeBox.ts';
 import {
   compileKeywords,
   findKeywordsInRun,
   type CompiledKeywords,
 } from './keywords/highlightSearch.ts';
+import type { PageItem } from './keywords/pageText.ts';
 
 interface RunMatch {
   text: Text;
@@ -73,21 +79,134 @@ export function highlighting(
     range.setEnd(text, end);
     found.push(Array.from(range.getClientRects()));
   }
+  highlightLayer.append(laidOutBoxes(found, highlightLayer));
+  return found;
+}
+
+interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+function boxElement({ left, top, width, height }: Rect): HTMLDivElement {
+  const box = document.createElement('div');
+  box.className = 'tkh';
+  box.style.left = `${left}px`;
+  box.style.top = `${top}px`;
+  box.style.width = `${width}px`;
+  box.style.height = `${height}px`;
+  return box;
+}
+
+/** Boxes over rectangles in window coordinates, in the highlight layer's own pixels. */
+function laidOutBoxes(found: readonly DOMRect[][], highlightLayer: HTMLElement): DocumentFragment {
   const origin = highlightLayer.getBoundingClientRect();
   const zoom = cssZoom(highlightLayer);
-
   const boxes = document.createDocumentFragment();
   for (const rects of found) {
     for (const rect of rects) {
-      const box = document.createElement('div');
-      box.className = 'tkh';
-      box.style.left = `${(rect.left - origin.left) / zoom}px`;
-      box.style.top = `${(rect.top - origin.top) / zoom}px`;
-      box.style.width = `${rect.width / zoom}px`;
-      box.style.height = `${rect.height / zoom}px`;
-      boxes.append(box);
+      boxes.append(
+        boxElement({
+          left: (rect.left - origin.left) / zoom,
+          top: (rect.top - origin.top) / zoom,
+          width: rect.width / zoom,
+          height: rect.height / zoom,
+        }),
+      );
     }
   }
-  highlightLayer.append(boxes);
+  return boxes;
+}
+
+/** A found range: positions [start, end) of the string of the page's item `item`. */
+export interface FoundRange {
+  item: number;
+  start: number;
+  end: number;
+}
+
+/**
+ * Every found range of the page's runs, in the order the text layer holds them: runs in item
+ * order, and within a run the keywords in list order. A run is an item with a string.
+ */
+export function findRanges(items: readonly PageItem[], keywords: readonly string[]): FoundRange[] {
+  const compiled = compileKeywords(keywords);
+  const found: FoundRange[] = [];
+  items.forEach((item, index) => {
+    if (!('str' in item) || item.str === '') return;
+    for (const { start, end } of findKeywordsInRun(item.str, compiled)) {
+      found.push({ item: index, start, end });
+    }
+  });
   return found;
+}
+
+/** Ranges of runs without glyph geometry, each with the place its boxes go in the layer. */
+export interface PendingRanges {
+  ranges: { range: FoundRange; before: Node | null }[];
+}
+
+/**
+ * Puts the boxes of every range whose run has glyph geometry into the highlight layer, in
+ * order; `offset` is where the page's image starts in the layer. Answers the other ranges,
+ * which wait for the text layer's layout, with the box each must come before, so that the
+ * layer keeps the boxes in the order found.
+ */
+export function placeGlyphBoxes(
+  ranges: readonly FoundRange[],
+  runs: readonly (RunGlyphs | null)[],
+  highlightLayer: HTMLElement,
+  offset: number,
+): PendingRanges {
+  const boxes = document.createDocumentFragment();
+  const pending: { range: FoundRange; at: number }[] = [];
+  const placed: Node[] = [];
+  for (const range of ranges) {
+    const run = runs[range.item];
+    if (run === null || run === undefined) {
+      pending.push({ range, at: placed.length });
+      continue;
+    }
+    const { left, top, width, height } = rangeBox(run, range.start, range.end);
+    const box = boxElement({ left: left + offset, top: top + offset, width, height });
+    placed.push(box);
+    boxes.append(box);
+  }
+  highlightLayer.append(boxes);
+  return { ranges: pending.map(({ range, at }) => ({ range, before: placed[at] ?? null })) };
+}
+
+/**
+ * Puts the boxes of the pending ranges in their places, from the laid-out runs (`runDivs`
+ * holds one element per item with a string, in item order, as the library lays them out).
+ */
+export function placeLaidOutBoxes(
+  pending: PendingRanges,
+  items: readonly PageItem[],
+  runDivs: readonly HTMLElement[],
+  highlightLayer: HTMLElement,
+): void {
+  if (pending.ranges.length === 0) return;
+  const divOfItem = new Map<number, HTMLElement>();
+  let next = 0;
+  items.forEach((item, index) => {
+    if (!('str' in item)) return;
+    const div = runDivs[next++];
+    if (div !== undefined) divOfItem.set(index, div);
+  });
+  const range = document.createRange();
+  const found = pending.ranges.map(({ range: { item, start, end } }) => {
+    const text = divOfItem.get(item)?.firstChild;
+    if (!(text instanceof Text)) return [];
+    range.setStart(text, start);
+    range.setEnd(text, end);
+    return Array.from(range.getClientRects());
+  });
+  // All rectangles are read before the first box goes in, so the page is laid out once.
+  const groups = found.map((rects) => laidOutBoxes([rects], highlightLayer));
+  pending.ranges.forEach(({ before }, i) => {
+    highlightLayer.insertBefore(groups[i] as DocumentFragment, before);
+  });
 }

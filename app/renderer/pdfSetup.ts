@@ -3,37 +3,39 @@
 // the app origin.
 import { getDocument, PDFWorker, type PDFDocumentLoadingTask } from 'pdfjs-dist';
 
-const resources = new URL('../pdfjs/', document.baseURI);
+export interface PdfLibrary {
+  /**
+   * Opens a document from its bytes. No password is ever supplied, so a protected document
+   * fails with the library's own text.
+   */
+  openPdf(bytes: Uint8Array): PDFDocumentLoadingTask;
+}
 
-let sharedWorker: PDFWorker | undefined;
-
-export function sharedPdfWorker(): PDFWorker {
-  sharedWorker ??= new PDFWorker({
+/** Starts the one worker; every document the returned library opens runs on it. */
+export function startPdfLibrary(baseURI: string): PdfLibrary {
+  const resources = new URL('../pdfjs/', baseURI);
+  const worker = new PDFWorker({
     name: 'GlobalPDFWorker',
     port: new Worker(new URL('pdf.worker.min.mjs', resources), {
       type: 'module',
       name: 'GlobalPDFWorker',
     }),
   } as unknown as ConstructorParameters<typeof PDFWorker>[0]);
-  return sharedWorker;
-}
-
-/**
- * Opens a document from its bytes. No password is ever supplied, so a protected document fails
- * with the library's own text. Scripting stays off: the library's scripting sandbox and
- * annotation layer are never loaded, and eval is refused. This library version no longer reads
- * the two switches; they are passed so that a version which does keeps them off.
- */
-export function openPdf(bytes: Uint8Array): PDFDocumentLoadingTask {
-  return getDocument({
-    data: bytes,
-    worker: sharedPdfWorker(),
-    cMapUrl: new URL('cmaps/', resources).href,
-    cMapPacked: true,
-    standardFontDataUrl: new URL('standard_fonts/', resources).href,
-    wasmUrl: new URL('wasm/', resources).href,
-    enableXfa: false,
-    isEvalSupported: false,
-    enableScripting: false,
-  } as Parameters<typeof getDocument>[0]);
+  return {
+    // Scripting stays off: the library's scripting sandbox and annotation layer are never
+    // loaded, and eval is refused. This library version no longer reads the two switches; they
+    // are passed so that a version which does keeps them off.
+    openPdf: (bytes) =>
+      getDocument({
+        data: bytes,
+        worker,
+        cMapUrl: new URL('cmaps/', resources).href,
+        cMapPacked: true,
+        standardFontDataUrl: new URL('standard_fonts/', resources).href,
+        wasmUrl: new URL('wasm/', resources).href,
+        enableXfa: false,
+        isEvalSupported: false,
+        enableScripting: false,
+      } as Parameters<typeof getDocument>[0]),
+  };
 }

@@ -3,6 +3,6 @@
 // colours work the same way (see the shared theme helper).
 
 /** `fill` is a colour text such as "rgb(255,255,0,0.35)". */
-export function setHighlightFill(fill: string): void {
-  document.documentElement.style.setProperty('--highlight-fill', fill);
+export function setHighlightFill(root: HTMLElement, fill: string): void {
+  root.style.setProperty('--highlight-fill', fill);
 }

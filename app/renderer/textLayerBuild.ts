@@ -5,134 +5,146 @@
 // takes a generation number; after every wait it goes on only while it is still the latest,
 // and a build that lays out the layer first stops the layout of any earlier one. So once all
 // builds have completed the layers hold the runs and boxes of the page asked for last.
-import { TextLayer, type PageViewport } from 'pdfjs-dist';
+import { TextLayer, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
 import type { TextContent } from 'pdfjs-dist/types/src/display/api';
-import { highlighting } from './highlightBoxes.ts';
+import type { RunGlyphs } from './glyphs/glyphAlignment.ts';
+import { findRanges, placeGlyphBoxes, placeLaidOutBoxes } from './highlightBoxes.ts';
+import { PAGE_BORDER_PX } from './pageGeometry.ts';
+import { measurePageGlyphs } from './pageGlyphs.ts';
 import { selectKeywords, type PageItem } from './keywords/keywordSelection.ts';
-import {
-  fetchTextContent,
-  forgetPrefetched,
-  prefetchNeighbours,
-  takePrefetched,
-} from './textContentCache.ts';
-import { viewerElements } from './viewerElements.ts';
-import { viewerSettings } from './viewerSettings.ts';
-import { viewerState } from './viewerState.ts';
+import { fetchTextContent, type PrefetchedItems } from './textContentCache.ts';
+import type { ViewerElements } from './viewerElements.ts';
+import type { KeywordSettings } from './viewerSettings.ts';
 import { markStage } from './stageMarks.ts';
 
-let generation = 0;
-let latestBuildSettled = true;
-let activeLayout: TextLayer | undefined;
-/** The page items of the latest build that reached them. */
-export let globalTextContent: readonly PageItem[] = [];
-
-/** Makes every build under way stale, so none of them touches the layers again. */
-export function invalidateTextLayerBuilds(): void {
-  generation += 1;
-  latestBuildSettled = true;
-  activeLayout?.cancel();
-  activeLayout = undefined;
-  forgetPrefetched();
+export interface TextLayerBuildParts {
+  elements: Pick<ViewerElements, 'textLayer' | 'highlightLayer'>;
+  prefetched: PrefetchedItems;
+  /** Read at the moment of each keyword selection. */
+  keywordSettings(): KeywordSettings;
+  /** Told when the latest build has ended, however it ended. */
+  latestBuildSettled(): void;
 }
 
-/**
- * Once the page on display is drawn and built, fetches its neighbours' items, so that the next
- * page change does not wait for them behind its render.
- */
-export function prefetchWhenIdle(): void {
-  const pdf = viewerState.globalPdfDocument;
-  if (pdf === undefined || viewerState.pageRendering || !latestBuildSettled) return;
-  prefetchNeighbours(pdf, viewerState.currPage);
-}
+export class TextLayerBuilds {
+  readonly #parts: TextLayerBuildParts;
+  #generation = 0;
+  #latestSettled = true;
+  #activeLayout: TextLayer | undefined;
 
-export function partiallyResetDocument(): void {
-  const { textLayer, highlightLayer } = viewerElements();
-  activeLayout?.cancel();
-  activeLayout = undefined;
-  // Emptied before it is measured: the layer's place does not depend on its runs, and a
-  // half-built layer of an overtaken build is not worth laying out.
-  textLayer.replaceChildren();
-  textLayer.style.display = '';
-  viewerState.textLayerLeftPosition = textLayer.getBoundingClientRect().left;
-  highlightLayer.replaceChildren();
-  viewerState.boxList = [];
-}
+  constructor(parts: TextLayerBuildParts) {
+    this.#parts = parts;
+  }
 
-/**
- * Builds the text layer and highlight boxes of page `pgNum`; `updateMode` is false for the
- * first page of a newly opened document. Nobody waits for it: failures are logged here.
- */
-export async function buildTextLayer(pgNum: number, updateMode: boolean): Promise<void> {
-  const pdf = viewerState.globalPdfDocument;
-  if (pdf === undefined) return;
-  const build = ++generation;
-  latestBuildSettled = false;
-  try {
-    const page = await pdf.getPage(pgNum);
-    if (build !== generation) return;
-    const viewport = page.getViewport({ scale: 1.0 });
-    // Taken whole rather than streamed: cancelling a half-read stream of the library's races
-    // with its own closing of that stream when a document is closed under it.
-    const content = await (takePrefetched(pdf, pgNum) ?? fetchTextContent(page));
-    if (build !== generation) return;
-    markStage('text items');
-    await createTextLayer(updateMode, build, content, viewport);
-  } catch (failure) {
-    if (build === generation) console.error(`Text layer of page ${pgNum} failed:`, failure);
-  } finally {
-    if (build === generation) {
-      latestBuildSettled = true;
-      prefetchWhenIdle();
+  /** Whether no build is under way, or the latest one has ended. */
+  get settled(): boolean {
+    return this.#latestSettled;
+  }
+
+  /** Makes every build under way stale, so none of them touches the layers again. */
+  invalidate(): void {
+    this.#generation += 1;
+    this.#latestSettled = true;
+    this.#activeLayout?.cancel();
+    this.#activeLayout = undefined;
+    this.#parts.prefetched.forget();
+  }
+
+  /** Empties the text layer and the highlight layer. */
+  partiallyResetDocument(): void {
+    const { textLayer, highlightLayer } = this.#parts.elements;
+    this.#activeLayout?.cancel();
+    this.#activeLayout = undefined;
+    textLayer.replaceChildren();
+    textLayer.style.display = '';
+    highlightLayer.replaceChildren();
+  }
+
+  /**
+   * Builds the text layer and highlight boxes of page `pgNum` of `pdf`. Nobody waits for it:
+   * failures are logged here.
+   */
+  async build(pdf: PDFDocumentProxy, pgNum: number): Promise<void> {
+    const build = ++this.#generation;
+    this.#latestSettled = false;
+    try {
+      const page = await pdf.getPage(pgNum);
+      if (build !== this.#generation) return;
+      // Taken whole rather than streamed: cancelling a half-read stream of the library's races
+      // with its own closing of that stream when a document is closed under it.
+      const content = await (this.#parts.prefetched.take(pdf, pgNum) ?? fetchTextContent(page));
+      if (build !== this.#generation) return;
+      markStage('text items');
+      await this.#fill(build, page, content);
+    } catch (failure) {
+      if (build === this.#generation) console.error(`Text layer of page ${pgNum} failed:`, failure);
+    } finally {
+      if (build === this.#generation) {
+        this.#latestSettled = true;
+        this.#parts.latestBuildSettled();
+      }
+    }
+  }
+
+  /**
+   * Lays out the text layer and, beside it, measures the page's glyphs; the boxes are made as
+   * soon as the glyphs are known, and only ranges of runs that could not be measured wait for
+   * the layout.
+   */
+  async #fill(build: number, page: PDFPageProxy, content: TextContent): Promise<void> {
+    const { textLayer, highlightLayer } = this.#parts.elements;
+    // The open's reset has emptied the layers before a first build; emptying again is harmless
+    // and also covers a build that overtook another.
+    this.partiallyResetDocument();
+    const items: readonly PageItem[] = content.items;
+    const layout = new TextLayer({
+      textContentSource: content,
+      container: textLayer,
+      viewport: page.getViewport({ scale: 1.0 }),
+    });
+    const laidOut = this.#layOut(build, layout);
+    let runs: readonly (RunGlyphs | null)[] = [];
+    try {
+      runs = await measurePageGlyphs(page, content);
+    } catch (failure) {
+      // Every run then takes its boxes from the layout.
+      if (build === this.#generation) console.error('Measuring the page glyphs failed:', failure);
+    }
+    if (build !== this.#generation) return;
+    const { model, preference, maxKeywordsLimit } = this.#parts.keywordSettings();
+    const keywords = selectKeywords(items, model, preference, maxKeywordsLimit);
+    const pending = placeGlyphBoxes(
+      findRanges(items, keywords),
+      runs,
+      highlightLayer,
+      PAGE_BORDER_PX,
+    );
+    if (!(await laidOut) || build !== this.#generation) return;
+    placeLaidOutBoxes(pending, items, layout.textDivs, highlightLayer);
+    markStage('boxes');
+  }
+
+  /** Lays out the layer; answers whether the layout completed for the latest build. */
+  async #layOut(build: number, layout: TextLayer): Promise<boolean> {
+    const { textLayer } = this.#parts.elements;
+    // Kept out of the page's layout until complete, so the window lays it out once, not once
+    // for every slice of runs the library adds.
+    textLayer.style.display = 'none';
+    this.#activeLayout = layout;
+    try {
+      await layout.render();
+      if (build !== this.#generation) return false;
+      markStage('text layer');
+      return true;
+    } catch (failure) {
+      if (build === this.#generation) console.error('Laying out the text layer failed:', failure);
+      return false;
+    } finally {
+      // A layout that no later one has replaced shows what it holds, however it ended.
+      if (this.#activeLayout === layout) {
+        this.#activeLayout = undefined;
+        textLayer.style.display = '';
+      }
     }
   }
 }
-
-async function createTextLayer(
-  updateMode: boolean,
-  build: number,
-  content: TextContent,
-  viewport: PageViewport,
-): Promise<void> {
-  const { textLayer, highlightLayer } = viewerElements();
-  // The open's reset has emptied the layers before a first build; emptying again is harmless
-  // and also covers a build that overtook another.
-  partiallyResetDocument();
-  if (!updateMode) viewerState.textLayerLeftPosition = textLayer.getBoundingClientRect().left;
-  // Kept out of the page's layout until complete, so the window lays it out once, not once
-  // for every slice of runs the library adds.
-  textLayer.style.display = 'none';
-  const layout = new TextLayer({ textContentSource: content, container: textLayer, viewport });
-  activeLayout = layout;
-  try {
-    await layout.render();
-    if (build !== generation) return;
-    markStage('text layer');
-    const pageItems: readonly PageItem[] = content.items;
-    activeLayout = undefined;
-    textLayer.style.display = '';
-    globalTextContent = pageItems;
-    const keywords = selectKeywords(
-      pageItems,
-      viewerSettings.model,
-      viewerSettings.preference,
-      viewerSettings.maxKeywordsLimit,
-    );
-    viewerState.boxList = highlighting(keywords, textLayer, highlightLayer);
-    markStage('boxes');
-  } finally {
-    if (build === generation) textLayer.style.display = '';
-  }
-}
-
-/** Rebuilds the current page, so its keywords are selected anew with the present settings. */
-export function comboResetDocument(): void {
-  partiallyResetDocument();
-  if (viewerState.globalPdfDocument === undefined) {
-    invalidateTextLayerBuilds();
-    return;
-  }
-  void buildTextLayer(viewerState.currPage, true);
-}
-
-/** The name the viewer's text-layer hook knows the build by. */
-export { buildTextLayer as getTextContent };

@@ -1,10 +1,11 @@
-// The viewer page: sets up the PDF library, wires the controls and the notice channel, and
-// loads the settings once.
+// The viewer page: sets up the PDF library, makes the document viewer and the viewer's settings
+// with their collaborators, wires the controls and the notice channel, and loads the settings
+// once.
 import type { PageMessage } from '../shared/bridgeApi.ts';
-import { commitPageNumberField, onNextPage, onPrevPage, openDocument } from './documentViewer.ts';
-import { sharedPdfWorker } from './pdfSetup.ts';
-import { viewerElements } from './viewerElements.ts';
-import { handleChangeNotice, loadSavedSettings } from './viewerSettings.ts';
+import { DocumentViewer } from './documentViewer.ts';
+import { startPdfLibrary } from './pdfSetup.ts';
+import { findViewerElements, type ViewerElements } from './viewerElements.ts';
+import { ViewerSettingsCopy } from './viewerSettings.ts';
 
 function isPageMessage(value: unknown): value is PageMessage {
   return (
@@ -15,42 +16,64 @@ function isPageMessage(value: unknown): value is PageMessage {
 }
 
 /** The dispatcher of page messages. */
-export function onMessage(message: unknown): void {
-  if (!isPageMessage(message)) return;
-  try {
-    if (message.kind === 'documentChosen') {
-      if (typeof message.payload !== 'string') {
-        console.error('A document-chosen notice without a path was ignored');
+export function messageDispatcher(
+  viewer: DocumentViewer,
+  settings: ViewerSettingsCopy,
+): (message: unknown) => void {
+  return (message) => {
+    if (!isPageMessage(message)) return;
+    try {
+      if (message.kind === 'documentChosen') {
+        if (typeof message.payload !== 'string') {
+          console.error('A document-chosen notice without a path was ignored');
+          return;
+        }
+        void viewer.openDocument(message.payload);
         return;
       }
-      void openDocument(message.payload);
-      return;
+      settings.handleChangeNotice(message);
+    } catch (failure) {
+      console.error(`The ${message.kind} notice failed:`, failure);
     }
-    handleChangeNotice(message);
-  } catch (failure) {
-    console.error(`The ${message.kind} notice failed:`, failure);
-  }
+  };
 }
 
-function wireControls(): void {
-  const { prevImg, nextImg, pageNum } = viewerElements();
-  prevImg.addEventListener('click', onPrevPage);
-  nextImg.addEventListener('click', onNextPage);
-  pageNum.addEventListener('change', commitPageNumberField);
+function wireControls(elements: ViewerElements, viewer: DocumentViewer): void {
+  const { prevImg, nextImg, pageNum } = elements;
+  prevImg.addEventListener('click', () => viewer.onPrevPage());
+  nextImg.addEventListener('click', () => viewer.onNextPage());
+  pageNum.addEventListener('change', () => viewer.commitPageNumberField());
   // Capturing at the window gives the arrow keys to paging wherever the focus is.
   window.addEventListener(
     'keydown',
     (event) => {
-      if (event.key === 'ArrowRight') onNextPage();
-      else if (event.key === 'ArrowLeft') onPrevPage();
+      if (event.key === 'ArrowRight') viewer.onNextPage();
+      else if (event.key === 'ArrowLeft') viewer.onPrevPage();
     },
     { capture: true },
   );
 }
 
-sharedPdfWorker();
-wireControls();
+const showMessageBox = (text: string) => window.alert(text);
+const pdfLibrary = startPdfLibrary(document.baseURI);
+const elements = findViewerElements(document);
+const settings = new ViewerSettingsCopy({
+  root: document.documentElement,
+  keywordSettingsChanged: () => viewer.comboResetDocument(),
+  showMessageBox,
+});
+const viewer = new DocumentViewer({
+  elements,
+  pdfLibrary,
+  readFile: (path) => window.api.readFile(path),
+  reloadSettings: () => settings.loadSavedSettings(),
+  keywordSettings: () => settings.keywordSettings(),
+  showMessageBox,
+});
+wireControls(elements, viewer);
+
+export const onMessage = messageDispatcher(viewer, settings);
 window.api.notices.onmessage = (event) => onMessage(event.data);
-loadSavedSettings().catch((failure: unknown) => {
+settings.loadSavedSettings().catch((failure: unknown) => {
   console.error('Loading the settings at start-up failed:', failure);
 });

@@ -1,36 +1,29 @@
-// The viewer page's elements, looked up once by id.
+// The viewer page's elements that the viewer's code uses, looked up by id.
 
 export interface ViewerElements {
   pageNum: HTMLInputElement;
   totalPages: HTMLElement;
   prevImg: HTMLImageElement;
   nextImg: HTMLImageElement;
-  canvasRow: HTMLElement;
-  container: HTMLElement;
   canvas: HTMLCanvasElement;
   highlightLayer: HTMLElement;
   textLayer: HTMLElement;
 }
 
-let found: ViewerElements | undefined;
-
-function byId<T extends HTMLElement>(id: string, kind: new () => T): T {
-  const element = document.getElementById(id);
+function byId<T extends HTMLElement>(page: Document, id: string, kind: new () => T): T {
+  const element = page.getElementById(id);
   if (!(element instanceof kind)) throw new Error(`The viewer page lacks #${id}`);
   return element;
 }
 
-export function viewerElements(): ViewerElements {
-  found ??= {
-    pageNum: byId('pageNum', HTMLInputElement),
-    totalPages: byId('totalPages', HTMLElement),
-    prevImg: byId('prevImg', HTMLImageElement),
-    nextImg: byId('nextImg', HTMLImageElement),
-    canvasRow: byId('canvasRow', HTMLElement),
-    container: byId('container', HTMLElement),
-    canvas: byId('canvas', HTMLCanvasElement),
-    highlightLayer: byId('highlightLayer', HTMLElement),
-    textLayer: byId('textLayer', HTMLElement),
+export function findViewerElements(page: Document): ViewerElements {
+  return {
+    pageNum: byId(page, 'pageNum', HTMLInputElement),
+    totalPages: byId(page, 'totalPages', HTMLElement),
+    prevImg: byId(page, 'prevImg', HTMLImageElement),
+    nextImg: byId(page, 'nextImg', HTMLImageElement),
+    canvas: byId(page, 'canvas', HTMLCanvasElement),
+    highlightLayer: byId(page, 'highlightLayer', HTMLElement),
+    textLayer: byId(page, 'textLayer', HTMLElement),
   };
-  return found;
 }

@@ -130,9 +130,11 @@ interface Occurrence {
 }
 
 /**
- * The word's place on the page at `origin`. A box's height is that of the text layer's stand-in
- * font, which is the machine's: it is held to the word's line, half the distance to the next
- * line either side, and must be centred on the word's ink.
+ * The word's place on the page at `origin`. A box spans the font's ascent to its descent, which
+ * the drawn glyphs of the library's stand-in for the unembedded Courier overshoot by a pixel or
+ * two: the ink judged lies within that line height, and along the line two pixels either side
+ * of the word. A box is held to the word's line, half the distance to the next line either
+ * side, and must be centred on the word's ink.
  */
 function occurrence(
   { x, y, zoom }: { x: number; y: number; zoom: number },
@@ -150,9 +152,9 @@ function occurrence(
   return {
     ink: {
       left: x + box.left * zoom - pad,
-      top: y + box.top * zoom - pad,
+      top: y + box.top * zoom,
       width: box.width * zoom + 2 * pad,
-      height: box.height * zoom + 2 * pad,
+      height: box.height * zoom,
     },
     band: {
       left: x + box.left * zoom - pad - slack,

@@ -4,9 +4,11 @@
 //
 // The gate wraps the page's Worker class before the page's scripts run. It notes every
 // streamed request the page sends to the PDF worker (one "GetOperatorList" per render of a page
-// not drawn before, one "GetTextContent" per text fetch), and it can hold the worker's replies
-// to the requests of one kind for one page until released: a render or a text fetch then stays
-// under way for as long as a test needs.
+// not drawn before, one "GlyphOperatorList" per page whose glyphs are measured for the first
+// time: the library's "GetOperatorList" asked for the operator list alone, one "GetTextContent"
+// per text fetch), and it can hold the worker's replies to the requests of one kind for one
+// page until released: a render, a measurement or a text fetch then stays under way for as long
+// as a test needs.
 //
 // The stage log takes every mark of app/renderer/stageMarks.ts as the viewer makes it. The
 // viewer keeps only the latest mark of each stage; the log keeps them all, in the order made,
@@ -27,13 +29,18 @@ const workerGateScript = `(() => {
   const held = [];
   const log = [];
   const key = (action, pageIndex) => action + ':' + pageIndex;
+  // The library's flag on the rendering intent of an operator list asked for without drawing.
+  const OPERATOR_LIST_ONLY = 0x100;
   class GatedWorker extends NativeWorker {
     postMessage(message, transfer) {
       if (message && typeof message === 'object' && typeof message.action === 'string' &&
           message.streamId !== undefined) {
         const pageIndex = message.data ? message.data.pageIndex : undefined;
-        streams.set(message.streamId, key(message.action, pageIndex));
-        log.push({ action: message.action, page: pageIndex + 1 });
+        const listOnly = message.action === 'GetOperatorList' && message.data &&
+          (message.data.intent & OPERATOR_LIST_ONLY) !== 0;
+        const action = listOnly ? 'GlyphOperatorList' : message.action;
+        streams.set(message.streamId, key(action, pageIndex));
+        log.push({ action, page: pageIndex + 1 });
       }
       return super.postMessage(message, transfer);
     }
@@ -108,7 +115,7 @@ interface GateHost {
   __renderStarts: number[];
 }
 
-export type GatedRequest = 'GetOperatorList' | 'GetTextContent';
+export type GatedRequest = 'GetOperatorList' | 'GlyphOperatorList' | 'GetTextContent';
 
 export interface ViewerSession {
   app: AppContext;
