@@ -8,7 +8,8 @@
 import { TextLayer, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
 import type { TextContent } from 'pdfjs-dist/types/src/display/api';
 import type { RunGlyphs } from './glyphs/glyphAlignment.ts';
-import { findRanges, placeGlyphBoxes, placeLaidOutBoxes } from './highlightBoxes.ts';
+import { placeGlyphBoxes, placeLaidOutBoxes } from './highlightBoxes.ts';
+import { findRanges } from './keywords/foundRanges.ts';
 import { PAGE_BORDER_PX } from './pageGeometry.ts';
 import { measurePageGlyphs } from './pageGlyphs.ts';
 import { selectKeywords, type PageItem } from './keywords/keywordSelection.ts';

@@ -345,6 +345,26 @@ describe('the text layer', () => {
     }
   });
 
+  test('a rebuild while a page change waits for a render builds the page asked for last', async () => {
+    const s = await openViewer(browser);
+    try {
+      await openKnown(s);
+      // Page 2's render is held under way, so the next page change waits in the pending slot.
+      await s.hold('GetOperatorList', 2);
+      await s.page.click('#nextImg');
+      await s.waitHeld('GetOperatorList', 2);
+      await s.page.click('#nextImg');
+      assert.equal(await s.field(), '3');
+      await s.app.postNotice(s.page, { kind: 'maxKeywordsLimitChange', payload: 0.6 });
+      await s.release('GetOperatorList', 2);
+      await s.waitForText('Astronomers measure');
+      assert.deepEqual(await s.runs(), lines(2));
+      await assertBoxesOverWords(s, expected.knownPage3, 1);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('a rebuild right after a page change ends with the new page under the new settings', async () => {
     const s = await openViewer(browser);
     try {
