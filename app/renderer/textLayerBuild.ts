@@ -16,7 +16,7 @@ import { selectKeywords, type PageItem } from './keywords/keywordSelection.ts';
 import { fetchTextContent, type PrefetchedItems } from './textContentCache.ts';
 import type { ViewerElements } from './viewerElements.ts';
 import type { KeywordSettings } from './viewerSettings.ts';
-import { markStage } from './stageMarks.ts';
+import { markStage, type BoxesDetail } from './stageMarks.ts';
 
 export interface TextLayerBuildParts {
   elements: Pick<ViewerElements, 'textLayer' | 'highlightLayer'>;
@@ -25,6 +25,21 @@ export interface TextLayerBuildParts {
   keywordSettings(): KeywordSettings;
   /** Told when the latest build has ended, however it ended. */
   latestBuildSettled(): void;
+}
+
+/** The page's runs with text, and how many of them have no glyph geometry. */
+function fallbackCount(
+  items: readonly PageItem[],
+  runs: readonly (RunGlyphs | null)[],
+): BoxesDetail {
+  let count = 0;
+  let fallbackRuns = 0;
+  items.forEach((item, i) => {
+    if (!('str' in item) || item.str.trim() === '') return;
+    count++;
+    if (runs[i] === null || runs[i] === undefined) fallbackRuns++;
+  });
+  return { runs: count, fallbackRuns };
 }
 
 export class TextLayerBuilds {
@@ -122,7 +137,7 @@ export class TextLayerBuilds {
     );
     if (!(await laidOut) || build !== this.#generation) return;
     placeLaidOutBoxes(pending, items, layout.textDivs, highlightLayer);
-    markStage('boxes');
+    markStage('boxes', fallbackCount(items, runs));
   }
 
   /** Lays out the layer; answers whether the layout completed for the latest build. */
