@@ -13,7 +13,7 @@ import { findRanges } from './keywords/foundRanges.ts';
 import { PAGE_BORDER_PX } from './pageGeometry.ts';
 import { measurePageGlyphs } from './pageGlyphs.ts';
 import { selectKeywords, type PageItem } from './keywords/keywordSelection.ts';
-import { fetchTextContent, type PrefetchedItems } from './textContentCache.ts';
+import { fetchGlyphOperators, fetchTextContent, type PrefetchedItems } from './textContentCache.ts';
 import type { ViewerElements } from './viewerElements.ts';
 import type { KeywordSettings } from './viewerSettings.ts';
 import { markStage, type BoxesDetail } from './stageMarks.ts';
@@ -86,6 +86,9 @@ export class TextLayerBuilds {
     try {
       const page = await pdf.getPage(pgNum);
       if (build !== this.#generation) return;
+      // Asked for beside the items, so the worker works on both while the items are on their
+      // way; the measuring below takes the library's kept outcome.
+      fetchGlyphOperators(page).catch(() => undefined);
       // Taken whole rather than streamed: cancelling a half-read stream of the library's races
       // with its own closing of that stream when a document is closed under it.
       const content = await (this.#parts.prefetched.take(pdf, pgNum) ?? fetchTextContent(page));
