@@ -8,6 +8,8 @@
 //     keyword per run (same measuring and boxes).
 // The dense page is the GNU GPL version 3 set in 5-point type, each line split into runs of a
 // few words in alternating fonts: thousands of runs on one page.
+// Then, on the cached Debian pages, how exactly the boxes lie on poppler's words, and how many
+// runs took their boxes from the text layer's layout (bench/viewerBoxAccuracy.ts).
 import { readFile, writeFile } from 'node:fs/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,6 +19,7 @@ import { build } from 'esbuild';
 import { PDFDocument, StandardFonts, type PDFFont, type PDFPage } from 'pdf-lib';
 import { launchBrowser, newAppContext } from '../test/support/pageHarness.ts';
 import type { Stage } from '../app/renderer/stageMarks.ts';
+import { boxAccuracyRows } from './viewerBoxAccuracy.ts';
 import type { ViewerBench } from './viewerPasses.ts';
 
 /** The page's global object once the benchmark's bundle has run in it. */
@@ -219,6 +222,15 @@ try {
       "library's runs made; boxes: keywords chosen and boxes made (with the runs' first layout).",
   );
   await app.close();
+
+  console.log(
+    "\nBoxes on real pages (Debian documentation, most words keywords) against poppler's words:",
+  );
+  table(
+    ['document', 'page', 'compared', 'within 1 px', 'p95 px', 'runs from layout'],
+    await boxAccuracyRows(browser, root),
+  );
+  console.log('Goal: >= 98% within 1 px and p95 <= 1 px on every page, at the 1.6 raster.');
 } finally {
   await browser.close();
   await rm(dir, { recursive: true, force: true });

@@ -53,6 +53,11 @@ export class DocumentViewer {
   #loadingTask: PDFDocumentLoadingTask | undefined;
   #numPages: number | undefined;
   #currPage = 1;
+  /**
+   * The page asked for last, which the pending slot ends up drawing; `currPage` lags behind it
+   * until that page's render starts.
+   */
+  #pageAsked = 1;
   #openTicket = 0;
   readonly #render: RenderSlot = {
     ticket: 0,
@@ -103,6 +108,7 @@ export class DocumentViewer {
   async resetDocument(): Promise<void> {
     this.#numPages = undefined;
     this.#currPage = 1;
+    this.#pageAsked = 1;
     this.#showPageNumber(1);
     this.#builds.invalidate();
     this.partiallyResetDocument();
@@ -253,6 +259,7 @@ export class DocumentViewer {
   }
 
   #changePage(target: number): void {
+    this.#pageAsked = target;
     this.getTextContent(target);
     this.queueRenderingPage(target);
     this.#showPageNumber(target);
@@ -284,13 +291,16 @@ export class DocumentViewer {
     this.#showPageNumber(this.#currPage);
   }
 
-  /** Rebuilds the current page, so its keywords are selected anew with the present settings. */
+  /**
+   * Rebuilds the page on display, so its keywords are selected anew with the present settings.
+   * During a page change that is the page asked for last, whose render may not have started.
+   */
   comboResetDocument(): void {
     this.partiallyResetDocument();
     if (this.#pdf === undefined) {
       this.#builds.invalidate();
       return;
     }
-    this.getTextContent(this.#currPage);
+    this.getTextContent(this.#pageAsked);
   }
 }

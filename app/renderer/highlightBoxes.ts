@@ -14,6 +14,7 @@ import {
   findKeywordsInRun,
   type CompiledKeywords,
 } from './keywords/highlightSearch.ts';
+import type { FoundRange } from './keywords/foundRanges.ts';
 import type { PageItem } from './keywords/pageText.ts';
 
 interface RunMatch {
@@ -118,29 +119,6 @@ function laidOutBoxes(found: readonly DOMRect[][], highlightLayer: HTMLElement):
     }
   }
   return boxes;
-}
-
-/** A found range: positions [start, end) of the string of the page's item `item`. */
-export interface FoundRange {
-  item: number;
-  start: number;
-  end: number;
-}
-
-/**
- * Every found range of the page's runs, in the order the text layer holds them: runs in item
- * order, and within a run the keywords in list order. A run is an item with a string.
- */
-export function findRanges(items: readonly PageItem[], keywords: readonly string[]): FoundRange[] {
-  const compiled = compileKeywords(keywords);
-  const found: FoundRange[] = [];
-  items.forEach((item, index) => {
-    if (!('str' in item) || item.str === '') return;
-    for (const { start, end } of findKeywordsInRun(item.str, compiled)) {
-      found.push({ item: index, start, end });
-    }
-  });
-  return found;
 }
 
 /** Ranges of runs without glyph geometry, each with the place its boxes go in the layer. */

@@ -1,10 +1,11 @@
 // Where the page draws each character of its text items, from what the library computes for
 // drawing the page: its operator list (asked for again, on the worker, with the render's intent
-// and annotation mode, which are the library's defaults) and its fonts' metrics.
+// and annotation mode) and its fonts' metrics.
 import type { PDFPageProxy } from 'pdfjs-dist';
 import type { TextContent } from 'pdfjs-dist/types/src/display/api';
 import type { RunGlyphs } from './glyphs/glyphAlignment.ts';
 import type { FontProperties, OperatorList } from './glyphs/glyphPlacement.ts';
+import { fetchGlyphOperators } from './textContentCache.ts';
 import { measureRuns } from './glyphs/runGlyphs.ts';
 import { TextOps } from './glyphs/textOperators.ts';
 
@@ -39,7 +40,7 @@ export async function measurePageGlyphs(
   page: PDFPageProxy,
   content: TextContent,
 ): Promise<(RunGlyphs | null)[]> {
-  const operatorList = await page.getOperatorList();
+  const operatorList = await fetchGlyphOperators(page);
   const fonts = new Map<string, FontProperties>();
   await Promise.all(
     [...fontIds(operatorList)].map(async (id) => {

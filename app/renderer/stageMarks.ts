@@ -5,8 +5,14 @@ export type Stage = 'render' | 'text items' | 'text layer' | 'boxes';
 
 export const stageMarkPrefix = 'orvanta: ';
 
-export function markStage(stage: Stage): void {
+/** What the boxes mark tells of its build: its runs, and those whose boxes came from layout. */
+export interface BoxesDetail {
+  runs: number;
+  fallbackRuns: number;
+}
+
+export function markStage(stage: Stage, detail?: BoxesDetail): void {
   const name = stageMarkPrefix + stage;
   performance.clearMarks(name);
-  performance.mark(name);
+  performance.mark(name, { detail });
 }

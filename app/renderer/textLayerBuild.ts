@@ -8,14 +8,15 @@
 import { TextLayer, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
 import type { TextContent } from 'pdfjs-dist/types/src/display/api';
 import type { RunGlyphs } from './glyphs/glyphAlignment.ts';
-import { findRanges, placeGlyphBoxes, placeLaidOutBoxes } from './highlightBoxes.ts';
+import { placeGlyphBoxes, placeLaidOutBoxes } from './highlightBoxes.ts';
+import { findRanges } from './keywords/foundRanges.ts';
 import { PAGE_BORDER_PX } from './pageGeometry.ts';
 import { measurePageGlyphs } from './pageGlyphs.ts';
 import { selectKeywords, type PageItem } from './keywords/keywordSelection.ts';
-import { fetchTextContent, type PrefetchedItems } from './textContentCache.ts';
+import { fetchGlyphOperators, fetchTextContent, type PrefetchedItems } from './textContentCache.ts';
 import type { ViewerElements } from './viewerElements.ts';
 import type { KeywordSettings } from './viewerSettings.ts';
-import { markStage } from './stageMarks.ts';
+import { markStage, type BoxesDetail } from './stageMarks.ts';
 
 export interface TextLayerBuildParts {
   elements: Pick<ViewerElements, 'textLayer' | 'highlightLayer'>;
@@ -24,6 +25,21 @@ export interface TextLayerBuildParts {
   keywordSettings(): KeywordSettings;
   /** Told when the latest build has ended, however it ended. */
   latestBuildSettled(): void;
+}
+
+/** The page's runs with text, and how many of them have no glyph geometry. */
+function fallbackCount(
+  items: readonly PageItem[],
+  runs: readonly (RunGlyphs | null)[],
+): BoxesDetail {
+  let count = 0;
+  let fallbackRuns = 0;
+  items.forEach((item, i) => {
+    if (!('str' in item) || item.str.trim() === '') return;
+    count++;
+    if (runs[i] === null || runs[i] === undefined) fallbackRuns++;
+  });
+  return { runs: count, fallbackRuns };
 }
 
 export class TextLayerBuilds {
@@ -70,6 +86,9 @@ export class TextLayerBuilds {
     try {
       const page = await pdf.getPage(pgNum);
       if (build !== this.#generation) return;
+      // Asked for beside the items, so the worker works on both while the items are on their
+      // way; the measuring below takes the library's kept outcome.
+      fetchGlyphOperators(page).catch(() => undefined);
       // Taken whole rather than streamed: cancelling a half-read stream of the library's races
       // with its own closing of that stream when a document is closed under it.
       const content = await (this.#parts.prefetched.take(pdf, pgNum) ?? fetchTextContent(page));
@@ -121,7 +140,7 @@ export class TextLayerBuilds {
     );
     if (!(await laidOut) || build !== this.#generation) return;
     placeLaidOutBoxes(pending, items, layout.textDivs, highlightLayer);
-    markStage('boxes');
+    markStage('boxes', fallbackCount(items, runs));
   }
 
   /** Lays out the layer; answers whether the layout completed for the latest build. */

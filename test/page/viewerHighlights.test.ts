@@ -345,6 +345,74 @@ describe('the text layer', () => {
     }
   });
 
+  test('a page whose glyphs cannot be measured takes its boxes from the laid-out runs', async () => {
+    const s = await openViewer(browser);
+    try {
+      // The library answers a failed operator list with what arrived of it, here nothing, so
+      // no run can be aligned to glyphs.
+      await s.hold('GlyphOperatorList', 1);
+      await s.choose(await s.addFile('known.pdf', fixture.bytes));
+      await s.waitHeld('GlyphOperatorList', 1);
+      await s.fail('GlyphOperatorList', 1);
+      await s.waitForText('photosynthesis');
+      await assertBoxesOverWords(s, expected.knownPage1);
+      const told = await s.page.evaluate(
+        () =>
+          (performance.getEntriesByName('orvanta: boxes').at(-1) as PerformanceMark).detail as {
+            runs: number;
+            fallbackRuns: number;
+          },
+      );
+      assert.deepEqual(told, { runs: lines(0).length, fallbackRuns: lines(0).length });
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a newest build whose items fail leaves the layer as it was, and shown', async () => {
+    const s = await openViewer(browser);
+    try {
+      // Held from the start, so that page 2's items, fetched ahead or on demand, never come.
+      await s.hold('GetTextContent', 2);
+      await openKnown(s);
+      await s.page.click('#nextImg');
+      await s.waitHeld('GetTextContent', 2);
+      await s.fail('GetTextContent', 2);
+      await waitFor('the failure to be logged', () =>
+        s.consoleErrors.some((text) => text.includes('Text layer of page 2 failed')),
+      );
+      assert.deepEqual(await s.runs(), lines(0));
+      assert.equal(
+        await s.page.evaluate(
+          () => getComputedStyle(document.getElementById('textLayer')!).display,
+        ),
+        'block',
+      );
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a rebuild while a page change waits for a render builds the page asked for last', async () => {
+    const s = await openViewer(browser);
+    try {
+      await openKnown(s);
+      // Page 2's render is held under way, so the next page change waits in the pending slot.
+      await s.hold('GetOperatorList', 2);
+      await s.page.click('#nextImg');
+      await s.waitHeld('GetOperatorList', 2);
+      await s.page.click('#nextImg');
+      assert.equal(await s.field(), '3');
+      await s.app.postNotice(s.page, { kind: 'maxKeywordsLimitChange', payload: 0.6 });
+      await s.release('GetOperatorList', 2);
+      await s.waitForText('Astronomers measure');
+      assert.deepEqual(await s.runs(), lines(2));
+      await assertBoxesOverWords(s, expected.knownPage3, 1);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('a rebuild right after a page change ends with the new page under the new settings', async () => {
     const s = await openViewer(browser);
     try {

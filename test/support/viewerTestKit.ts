@@ -8,7 +8,7 @@
 // time: the library's "GetOperatorList" asked for the operator list alone, one "GetTextContent"
 // per text fetch), and it can hold the worker's replies to the requests of one kind for one
 // page until released: a render, a measurement or a text fetch then stays under way for as long
-// as a test needs.
+// as a test needs. A held request can also be failed, as the worker fails one.
 //
 // The stage log takes every mark of app/renderer/stageMarks.ts as the viewer makes it. The
 // viewer keeps only the latest mark of each stage; the log keeps them all, in the order made,
@@ -27,7 +27,11 @@ const workerGateScript = `(() => {
   const streams = new Map();
   const holds = new Set();
   const held = [];
+  const failed = new Set();
   const log = [];
+  // The library's stream message kinds: the start answered, and the stream failed.
+  const STREAM_START_COMPLETE = 8;
+  const STREAM_ERROR = 5;
   const key = (action, pageIndex) => action + ':' + pageIndex;
   // The library's flag on the rendering intent of an operator list asked for without drawing.
   const OPERATOR_LIST_ONLY = 0x100;
@@ -49,8 +53,20 @@ const workerGateScript = `(() => {
       const gated = (event) => {
         const data = event.data;
         const id = data && data.stream !== undefined ? streams.get(data.streamId) : undefined;
+        if (id !== undefined && failed.has(id)) return;
         if (id !== undefined && holds.has(id)) {
-          held.push({ id, deliver: () => listener.call(this, event) });
+          const failure = {
+            ...data,
+            stream: STREAM_ERROR,
+            reason: { name: 'UnknownErrorException', message: 'failed by the test' },
+          };
+          held.push({
+            id,
+            starts: data.stream === STREAM_START_COMPLETE,
+            listener,
+            deliver: () => listener.call(this, event),
+            fail: () => listener.call(this, { data: failure }),
+          });
           return;
         }
         listener.call(this, event);
@@ -66,6 +82,22 @@ const workerGateScript = `(() => {
       const id = key(action, page - 1);
       holds.delete(id);
       for (const entry of held.splice(0).filter((e) => { if (e.id === id) { e.deliver(); return false; } return true; })) held.push(entry);
+    },
+    // The stream's start goes through, then the stream fails and nothing more of it arrives.
+    fail(action, page) {
+      const id = key(action, page - 1);
+      holds.delete(id);
+      failed.add(id);
+      const mine = held.filter((e) => e.id === id);
+      held.splice(0, held.length, ...held.filter((e) => e.id !== id));
+      for (const entry of mine) if (entry.starts) entry.deliver();
+      // Each of the worker's message listeners holds its own copy; each is told once.
+      const told = new Set();
+      for (const entry of mine) {
+        if (told.has(entry.listener)) continue;
+        told.add(entry.listener);
+        entry.fail();
+      }
     },
     heldCount(action, page) { return held.filter((e) => e.id === key(action, page - 1)).length; },
   };
@@ -108,6 +140,7 @@ interface GateHost {
     log: { action: string; page: number }[];
     hold(action: string, page: number): void;
     release(action: string, page: number): void;
+    fail(action: string, page: number): void;
     heldCount(action: string, page: number): number;
   };
   __stageLog: ({ stage: Stage } | { moment: number })[];
@@ -145,6 +178,11 @@ export interface ViewerSession {
   hold(action: GatedRequest, pageNum: number): Promise<void>;
   /** Delivers the held replies; answers the moment right after they were delivered. */
   release(action: GatedRequest, pageNum: number): Promise<number>;
+  /**
+   * Fails the held request (it must have a reply held) as the worker fails one: its stream
+   * ends in an error and nothing more of it arrives. Answers the moment right after.
+   */
+  fail(action: GatedRequest, pageNum: number): Promise<number>;
   /** Waits until a reply to the held request has arrived at the gate. */
   waitHeld(action: GatedRequest, pageNum: number): Promise<void>;
   /** The stages marked after moment `since`, in order; undefined if that is not logged yet. */
@@ -268,6 +306,15 @@ export async function openViewer(
         ([a, p]) => {
           const host = globalThis as unknown as GateHost;
           host.__workerGate.release(a, p);
+          return host.__moment();
+        },
+        [action, pageNum] as const,
+      ),
+    fail: (action, pageNum) =>
+      page.evaluate(
+        ([a, p]) => {
+          const host = globalThis as unknown as GateHost;
+          host.__workerGate.fail(a, p);
           return host.__moment();
         },
         [action, pageNum] as const,

@@ -76,12 +76,8 @@ function median(values: number[]): number {
   return sorted.length === 0 ? 0 : (sorted[Math.floor(sorted.length / 2)] as number);
 }
 
-export function compareWithPoppler(
-  items: readonly PageItem[],
-  runs: readonly (RunGlyphs | null)[],
-  poppler: readonly PopplerWord[],
-  verticalFonts: ReadonlySet<string> = new Set(),
-): PageComparison {
+/** Poppler's whole words by their text. */
+function wholeWords(poppler: readonly PopplerWord[]): Map<string, PopplerWord[]> {
   const byText = new Map<string, PopplerWord[]>();
   for (const word of poppler) {
     if (!WHOLE_WORD.test(word.text)) continue;
@@ -89,6 +85,101 @@ export function compareWithPoppler(
     if (list === undefined) byText.set(word.text, [word]);
     else list.push(word);
   }
+  return byText;
+}
+
+/**
+ * Poppler's word at this place: the one of the same text that overlaps the box most, over at
+ * least half of the shorter one's length and a third of its height; none such means poppler
+ * does not have this word whole here.
+ */
+function nearestPopplerWord(
+  box: Box,
+  alongX: boolean,
+  candidates: readonly PopplerWord[],
+): PopplerWord | undefined {
+  let nearest: PopplerWord | undefined;
+  let most = 0;
+  for (const word of candidates) {
+    const across = Math.min(box.left + box.width, word.xMax) - Math.max(box.left, word.xMin);
+    const down = Math.min(box.top + box.height, word.yMax) - Math.max(box.top, word.yMin);
+    const [along, side] = alongX ? [across, down] : [down, across];
+    const [length, height] = alongX
+      ? [Math.min(box.width, word.xMax - word.xMin), Math.min(box.height, word.yMax - word.yMin)]
+      : [Math.min(box.height, word.yMax - word.yMin), Math.min(box.width, word.xMax - word.xMin)];
+    if (along > length / 2 && side > height / 3 && across * down > most) {
+      most = across * down;
+      nearest = word;
+    }
+  }
+  return nearest;
+}
+
+/** A box as shown for a found word: its text, its rectangle in viewport pixels, its direction. */
+export interface ShownWordBox {
+  word: string;
+  box: Box;
+  /** Whether the word's line runs along x (else along y). */
+  alongX: boolean;
+  /** Written by a vertical font, compared up to poppler's common shift (see the header). */
+  verticalWriting: boolean;
+}
+
+export interface ShownBoxComparison {
+  /** Boxes whose word poppler has whole elsewhere on the page only. */
+  unpaired: number;
+  words: { word: string; distance: number; box: Box; poppler: PopplerWord }[];
+  within1px: number;
+  p95: number;
+}
+
+/**
+ * Holds the boxes a viewer shows to poppler's words: each box whose word poppler has whole at
+ * that place, by the larger distance of its two edges along the line, in raster pixels.
+ */
+export function compareShownBoxes(
+  shown: readonly ShownWordBox[],
+  poppler: readonly PopplerWord[],
+): ShownBoxComparison {
+  const byText = wholeWords(poppler);
+  let unpaired = 0;
+  const pairs: { shown: ShownWordBox; poppler: PopplerWord; deltas: [number, number] }[] = [];
+  for (const entry of shown) {
+    const candidates = byText.get(entry.word);
+    if (candidates === undefined) continue;
+    const { box, alongX } = entry;
+    const nearest = nearestPopplerWord(box, alongX, candidates);
+    if (nearest === undefined) {
+      unpaired++;
+      continue;
+    }
+    const deltas: [number, number] = alongX
+      ? [box.left - nearest.xMin, box.left + box.width - nearest.xMax]
+      : [box.top - nearest.yMin, box.top + box.height - nearest.yMax];
+    pairs.push({ shown: entry, poppler: nearest, deltas });
+  }
+  const shift = median(pairs.filter((p) => p.shown.verticalWriting).flatMap((p) => p.deltas));
+  const words = pairs.map(({ shown: { word, box, verticalWriting }, poppler, deltas }) => {
+    const offset = verticalWriting ? shift : 0;
+    const distance = Math.max(...deltas.map((d) => Math.abs(d - offset))) * RASTER_SCALE;
+    return { word, distance, box, poppler };
+  });
+  const sorted = words.map((w) => w.distance).sort((a, b) => a - b);
+  return {
+    unpaired,
+    words,
+    within1px: words.length === 0 ? 0 : sorted.filter((d) => d <= 1).length / words.length,
+    p95: percentile(sorted, 0.95),
+  };
+}
+
+export function compareWithPoppler(
+  items: readonly PageItem[],
+  runs: readonly (RunGlyphs | null)[],
+  poppler: readonly PopplerWord[],
+  verticalFonts: ReadonlySet<string> = new Set(),
+): PageComparison {
+  const byText = wholeWords(poppler);
   let textRuns = 0;
   let unaligned = 0;
   let unpaired = 0;
@@ -112,29 +203,7 @@ export function compareWithPoppler(
       const alongX =
         Math.abs((g[at + END_X] as number) - (g[at + ORIGIN_X] as number)) >=
         Math.abs((g[at + END_Y] as number) - (g[at + ORIGIN_Y] as number));
-      // Poppler's word at this place is the one of the same text that overlaps the box most,
-      // over at least half of the shorter one's length and a third of its height; none such
-      // means poppler does not have this word whole here.
-      let nearest: PopplerWord | undefined;
-      let most = 0;
-      for (const word of candidates) {
-        const across = Math.min(box.left + box.width, word.xMax) - Math.max(box.left, word.xMin);
-        const down = Math.min(box.top + box.height, word.yMax) - Math.max(box.top, word.yMin);
-        const [along, side] = alongX ? [across, down] : [down, across];
-        const [length, height] = alongX
-          ? [
-              Math.min(box.width, word.xMax - word.xMin),
-              Math.min(box.height, word.yMax - word.yMin),
-            ]
-          : [
-              Math.min(box.height, word.yMax - word.yMin),
-              Math.min(box.width, word.xMax - word.xMin),
-            ];
-        if (along > length / 2 && side > height / 3 && across * down > most) {
-          most = across * down;
-          nearest = word;
-        }
-      }
+      const nearest = nearestPopplerWord(box, alongX, candidates);
       if (nearest === undefined) {
         unpaired++;
         continue;
