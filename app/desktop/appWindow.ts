@@ -33,10 +33,9 @@ import { unlessGone } from './unlessGone.ts';
 /** What a window needs from the rest of the desktop layer. */
 export interface WindowHost {
   connection: CdpConnection;
-  platform: NodeJS.Platform;
   appDir: string;
   bridgeBundle: string;
-  chromeBundle: string | undefined;
+  chromeBundle: string;
   appName(): string;
   applicationMenu(): Menu;
   aboutFields(): { applicationName: string; applicationVersion: string; version: string };
@@ -116,21 +115,18 @@ export class DesktopWindow implements AppWindow {
 
   /** Installs the bridge and the chrome; both run before any script of the next document. */
   install(): Promise<unknown> {
-    const steps: Promise<unknown>[] = [this.transport.install(this.host.bridgeBundle)];
-    if (this.host.chromeBundle !== undefined) {
-      const config: ChromeConfig = {
-        ...this.chrome,
-        menu: this.menuModel(),
-        zoomFactor: this.zoomFactor,
-      };
-      steps.push(
-        this.session.send('Runtime.addBinding', { name: this.chrome.binding }),
-        this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: chromeScriptSource(config, this.host.chromeBundle),
-        }),
-      );
-    }
-    return Promise.all(steps);
+    const config: ChromeConfig = {
+      ...this.chrome,
+      menu: this.menuModel(),
+      zoomFactor: this.zoomFactor,
+    };
+    return Promise.all([
+      this.transport.install(this.host.bridgeBundle),
+      this.session.send('Runtime.addBinding', { name: this.chrome.binding }),
+      this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: chromeScriptSource(config, this.host.chromeBundle),
+      }),
+    ]);
   }
 
   async loadPage(pathInApp: string): Promise<void> {
@@ -206,7 +202,6 @@ export class DesktopWindow implements AppWindow {
 
   popup(menu: Menu, x?: number, y?: number): void {
     const serialized = serializeMenu(menu.items, {
-      platform: this.host.platform,
       appName: this.host.appName(),
       idPrefix: `p${this.popupSerial++}-`,
     });
@@ -224,15 +219,13 @@ export class DesktopWindow implements AppWindow {
    * too, else plainly. False when nothing opened.
    */
   async openChild(features: string): Promise<boolean> {
-    if (this.host.chromeBundle !== undefined) {
-      const viaChrome = await this.session.send('Runtime.evaluate', {
-        expression: chromeCommandExpression(this.chrome, { type: 'openWindow', features }),
-        userGesture: true,
-        returnByValue: true,
-      });
-      if (viaChrome.exceptionDetails) return false;
-      if (typeof viaChrome.result.value === 'boolean') return viaChrome.result.value;
-    }
+    const viaChrome = await this.session.send('Runtime.evaluate', {
+      expression: chromeCommandExpression(this.chrome, { type: 'openWindow', features }),
+      userGesture: true,
+      returnByValue: true,
+    });
+    if (viaChrome.exceptionDetails) return false;
+    if (typeof viaChrome.result.value === 'boolean') return viaChrome.result.value;
     // noopener: the new window's scripts get no handle on the page that opened it.
     const opened = await this.session.send('Runtime.evaluate', {
       expression: `void window.open('about:blank', '', ${JSON.stringify(`${features},noopener`)})`,
@@ -264,7 +257,6 @@ export class DesktopWindow implements AppWindow {
 
   private menuModel() {
     const serialized = serializeMenu(this.host.applicationMenu().items, {
-      platform: this.host.platform,
       appName: this.host.appName(),
       idPrefix: 'm-',
     });
@@ -318,8 +310,6 @@ export class DesktopWindow implements AppWindow {
       paste: () => void this.nativeEditCommand('paste').catch(failed('pasting')),
       selectAll: edit('selectAll'),
       reload: () => void this.session.send('Page.reload').catch(failed('reloading')),
-      // The app ships without developer tools.
-      toggleDevTools: () => undefined,
       toggleFullScreen: () => void this.toggleFullScreen().catch(failed('toggling full screen')),
       resetZoom: () => this.setZoomFactor(zoomStep(this.zoomFactor, 'reset')),
       zoomIn: () => this.setZoomFactor(zoomStep(this.zoomFactor, 'in')),
@@ -346,7 +336,7 @@ export class DesktopWindow implements AppWindow {
   }
 
   private command(command: ChromeCommand): void {
-    if (this.destroyed || this.host.chromeBundle === undefined) return;
+    if (this.destroyed) return;
     void this.session
       .send('Runtime.evaluate', {
         expression: chromeCommandExpression(this.chrome, command),

@@ -35,7 +35,6 @@ export type MenuRole =
   | 'paste'
   | 'selectAll'
   | 'reload'
-  | 'toggleDevTools'
   | 'togglefullscreen'
   | 'resetZoom'
   | 'zoomIn'
@@ -87,7 +86,6 @@ export interface AboutFields {
 export type ChromeCommand =
   | { type: 'setMenu'; items: MenuItemModel[] }
   | { type: 'popup'; items: MenuItemModel[]; x?: number; y?: number }
-  | { type: 'closePopup' }
   | { type: 'showAbout'; about: AboutFields }
   | { type: 'setZoom'; factor: number }
   | { type: 'setFullScreen'; fullScreen: boolean }
@@ -110,8 +108,6 @@ export type ChromeEvent =
   | { type: 'zoom'; direction: ZoomDirection }
   /** A right-click on the content; Chromium's own menu was suppressed. CSS pixels of the viewport. */
   | { type: 'contextMenu'; x: number; y: number };
-
-export type TokenedChromeEvent = ChromeEvent & { token: string };
 
 export function chromeScriptSource(config: ChromeConfig, builtScript: string): string {
   return `globalThis.__orvantaChromeConfig = ${JSON.stringify(config)};\n${builtScript}`;

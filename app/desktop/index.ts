@@ -8,7 +8,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import { logToConsole, type Logger } from '../shared/failures.ts';
-import { acceleratorPlatform, parseAccelerator } from './accelerator.ts';
+import { parseAccelerator } from './accelerator.ts';
 import { DesktopWindow, prepareTarget, type WindowHost } from './appWindow.ts';
 import { createBrowserProfile, type BrowserProfile } from './browserProfile.ts';
 import type { BridgeRequest } from './bridgeTransport.ts';
@@ -57,11 +57,10 @@ const keyHoldLimitMs = 1_000;
 const keySettleMs = 50;
 const initialPage = 'data:text/html,<title>Orvanta</title>';
 
-function readInjected(dir: string, name: string, required: boolean): string | undefined {
+function readInjected(dir: string, name: string): string {
   try {
     return readFileSync(join(dir, name), 'utf8');
   } catch (failure) {
-    if (!required) return undefined;
     throw new Error(`The desktop layer's ${name} is missing from ${dir}; run npm run build`, {
       cause: failure,
     });
@@ -80,7 +79,7 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
   const log = options.log ?? logToConsole;
   // Read at start, so that making the desktop object has no effect of its own.
   let bridgeBundle = '';
-  let chromeBundle: string | undefined;
+  let chromeBundle = '';
   const platform = process.platform;
   let about: AboutPanelOptions = {
     applicationName: 'Orvanta',
@@ -105,7 +104,6 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
   let openChain: Promise<unknown> = Promise.resolve();
 
   const menus = createMenuService({
-    platform,
     appName: () => about.applicationName,
     applicationMenuChanged: () => {
       for (const window of windows.values()) window.refreshMenu();
@@ -124,7 +122,6 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
     get connection() {
       return connection();
     },
-    platform,
     appDir,
     get bridgeBundle() {
       return bridgeBundle;
@@ -213,8 +210,8 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
   }
 
   async function start(): Promise<void> {
-    bridgeBundle = readInjected(options.injectedDir, 'pageBridge.js', true)!;
-    chromeBundle = readInjected(options.injectedDir, 'windowChrome.js', false);
+    bridgeBundle = readInjected(options.injectedDir, 'pageBridge.js');
+    chromeBundle = readInjected(options.injectedDir, 'windowChrome.js');
     profile = createBrowserProfile(options.profileBase);
     initialTarget = new Promise((resolveIt) => (resolveInitial = resolveIt));
     const launchOptions = {
@@ -364,8 +361,7 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
         const limit = new Promise((done) => setTimeout(done, keyHoldLimitMs).unref());
         // Its chrome first, so a held accelerator finds the menu, then the focus: Chromium
         // drops keys that come before it has settled.
-        const up = chromeBundle !== undefined ? window.chromeReady : Promise.resolve();
-        const settled = up
+        const settled = window.chromeReady
           .then(() => window.whenFocused(deadline))
           .then(() => new Promise((done) => setTimeout(done, keySettleMs)));
         void Promise.race([settled, limit]).then(release);
@@ -444,8 +440,6 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
     }
   }
 
-  const platformKind = acceleratorPlatform(platform);
-
   return {
     app,
     createWindow,
@@ -455,13 +449,10 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
         await app.whenReady();
         if (!x11) return false;
         try {
-          return await x11.grabKey(parseAccelerator(accelerator, platformKind), callback);
+          return await x11.grabKey(parseAccelerator(accelerator), callback);
         } catch {
           return false;
         }
-      },
-      unregisterAll() {
-        void x11?.ungrabAll();
       },
     },
     dialog: { showOpenDialog: () => showOpenFileDialog() },
@@ -472,16 +463,3 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
     shutdown,
   };
 }
-
-/** Where the built app is, seen from this module: bundled into build/, or run from source. */
-export function defaultLocations(moduleUrl = import.meta.url): DesktopOptions {
-  const here = dirname(fileURLToPath(moduleUrl));
-  const base =
-    [here, join(here, '../../build')].find((dir) =>
-      existsSync(join(dir, 'desktop', 'pageBridge.js')),
-    ) ?? join(here, '../../build');
-  return { appDir: join(base, 'app'), injectedDir: join(base, 'desktop') };
-}
-
-/** The app's desktop, over the build next to this module; nothing starts before whenReady. */
-export const desktop: DesktopHandle = createDesktop(defaultLocations());

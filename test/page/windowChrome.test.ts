@@ -90,7 +90,6 @@ after(async () => {
 });
 
 const menuHost = {
-  platform: 'linux' as const,
   appName: () => 'Orvanta',
   applicationMenuChanged: () => {},
   popup: () => {},
@@ -102,7 +101,7 @@ function applicationMenu(): SerializedMenu {
   const file = menu.items.find((item) => item.role === 'fileMenu');
   file?.submenu?.push({ label: 'Open File', accelerator: 'CmdOrCtrl+O' });
   file?.submenu?.push({ label: 'Preferences', accelerator: 'CmdOrCtrl+P' });
-  return serializeMenu(menu.items, { platform: 'linux', appName: 'Orvanta', idPrefix: 'bar' });
+  return serializeMenu(menu.items, { appName: 'Orvanta', idPrefix: 'bar' });
 }
 
 function contextMenu(): SerializedMenu {
@@ -114,7 +113,7 @@ function contextMenu(): SerializedMenu {
     { role: 'zoomIn' },
     { role: 'zoomOut' },
   ]);
-  return serializeMenu(menu.items, { platform: 'linux', appName: 'Orvanta', idPrefix: 'ctx' });
+  return serializeMenu(menu.items, { appName: 'Orvanta', idPrefix: 'ctx' });
 }
 
 function findId(items: MenuItemModel[], label: string): string {

@@ -195,9 +195,6 @@ class WindowChrome {
         this.closeMenus();
         this.openPanel(command.items, command.x ?? this.pointer.x, command.y ?? this.pointer.y, 0);
         break;
-      case 'closePopup':
-        this.closeMenus();
-        break;
       case 'showAbout':
         this.showAbout(command.about);
         break;
