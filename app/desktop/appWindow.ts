@@ -1,7 +1,6 @@
 // One window of the app: a Chromium page target with the bridge, the window chrome and request
 // interception installed, and the window's own zoom model. The zoom factor lives here; the
 // chrome applies it to the page and reports Chromium's own zoom keys back as steps.
-import { randomBytes } from 'node:crypto';
 import type { PageMessage } from '../shared/bridgeApi.ts';
 import type { Logger } from '../shared/failures.ts';
 import {
@@ -11,14 +10,13 @@ import {
 } from './bridgeTransport.ts';
 import type { CdpConnection, CdpSession } from './cdpConnection.ts';
 import {
-  chromeCommandExpression,
-  chromeScriptSource,
   parseChromeEvent,
   type ChromeCommand,
   type ChromeConfig,
   type ChromeEvent,
 } from './chromeProtocol.ts';
 import { appOrigin } from './contentSecurityPolicy.ts';
+import { callReceiver, channelNames, channelScript, installChannel } from './pageChannel.ts';
 import {
   runMenuAction,
   serializeMenu,
@@ -84,7 +82,13 @@ export class DesktopWindow implements AppWindow {
   private popupActions: ReadonlyMap<string, MenuAction> = new Map();
   private popupSerial = 0;
   private chromeUp: () => void = () => undefined;
-  /** Resolves once the chrome runs in a document of this window: from then on it takes keys. */
+  /** Whether the page the window was asked to load is on its way: documents before it go. */
+  private pageRequested = false;
+  /**
+   * Resolves once the chrome runs in the page the window was asked to load: from then on it
+   * takes keys. A child's blank first document has the chrome too, but keys given to it are
+   * lost when the page replaces it.
+   */
   readonly chromeReady = new Promise<void>((resolve) => (this.chromeUp = resolve));
 
   constructor(
@@ -99,11 +103,8 @@ export class DesktopWindow implements AppWindow {
       onRequest: (request) => host.onRequest(this, request),
       log: host.log,
     });
-    const id = () => randomBytes(12).toString('hex');
     this.chrome = {
-      token: id(),
-      binding: `__orvantaChrome_${id()}`,
-      receiver: `__orvantaChromeReceiver_${id()}`,
+      ...channelNames('__orvantaChrome_', '__orvantaChromeReceiver_'),
       autoHideMenuBar: options.autoHideMenuBar === true,
     };
     session.on('Runtime.bindingCalled', (event) => {
@@ -122,14 +123,12 @@ export class DesktopWindow implements AppWindow {
     };
     return Promise.all([
       this.transport.install(this.host.bridgeBundle),
-      this.session.send('Runtime.addBinding', { name: this.chrome.binding }),
-      this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: chromeScriptSource(config, this.host.chromeBundle),
-      }),
+      installChannel(this.session, config, channelScript(this.host.chromeBundle, config)),
     ]);
   }
 
   async loadPage(pathInApp: string): Promise<void> {
+    this.pageRequested = true;
     const url = new URL(pathInApp.replace(/^\/+/, ''), `${appOrigin}/`).href;
     const result = await this.session.send('Page.navigate', { url });
     if (result.errorText) throw new Error(`Loading ${pathInApp} failed: ${result.errorText}`);
@@ -219,11 +218,12 @@ export class DesktopWindow implements AppWindow {
    * too, else plainly. False when nothing opened.
    */
   async openChild(features: string): Promise<boolean> {
-    const viaChrome = await this.session.send('Runtime.evaluate', {
-      expression: chromeCommandExpression(this.chrome, { type: 'openWindow', features }),
-      userGesture: true,
-      returnByValue: true,
-    });
+    const viaChrome = await callReceiver(
+      this.session,
+      this.chrome,
+      { type: 'openWindow', features },
+      { userGesture: true },
+    );
     if (viaChrome.exceptionDetails) return false;
     if (typeof viaChrome.result.value === 'boolean') return viaChrome.result.value;
     // noopener: the new window's scripts get no handle on the page that opened it.
@@ -268,7 +268,7 @@ export class DesktopWindow implements AppWindow {
   private onChromeEvent(event: ChromeEvent): void {
     switch (event.type) {
       case 'ready':
-        this.chromeUp();
+        if (this.pageRequested) this.chromeUp();
         this.refreshMenu();
         this.command({ type: 'setZoom', factor: this.zoomFactor });
         this.command({ type: 'setFullScreen', fullScreen: this.fullScreen });
@@ -337,12 +337,9 @@ export class DesktopWindow implements AppWindow {
 
   private command(command: ChromeCommand): void {
     if (this.destroyed) return;
-    void this.session
-      .send('Runtime.evaluate', {
-        expression: chromeCommandExpression(this.chrome, command),
-        userGesture: command.type === 'edit',
-      })
-      .catch(unlessGone(this.host.log, `the chrome's ${command.type} command failed`));
+    void callReceiver(this.session, this.chrome, command, {
+      userGesture: command.type === 'edit',
+    }).catch(unlessGone(this.host.log, `the chrome's ${command.type} command failed`));
   }
 
   private windowBounds() {

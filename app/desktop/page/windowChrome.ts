@@ -29,51 +29,34 @@ import type {
   MenuItemModel,
   ZoomDirection,
 } from '../chromeProtocol.ts';
+import { defineReceiver, takeBinding } from '../../shared/pageChannel.ts';
 
 const MENU_BAR_HEIGHT = 26;
 const pageEditRoles: ReadonlySet<string> = new Set(['copy', 'cut', 'selectAll', 'undo', 'redo']);
 
-type Global = typeof globalThis & Record<string, unknown>;
+/** Filled in by the desktop layer for each window when it injects this script. */
+declare const channelConfig: ChromeConfig;
 
-function takeConfig(global: Global): ChromeConfig | undefined {
-  const config = global.__orvantaChromeConfig as ChromeConfig | undefined;
-  delete global.__orvantaChromeConfig;
-  return config && typeof config === 'object' ? config : undefined;
-}
-
-function main(): void {
-  const global = globalThis as Global;
-  const config = takeConfig(global);
-  if (!config) return;
-  const binding = global[config.binding];
+function main(config: ChromeConfig): void {
   // The page must not reach the controller through this channel, nor see it.
-  try {
-    delete global[config.binding];
-  } catch {
-    // a binding that cannot be deleted stays visible, and the controller's token check holds
-  }
-  if (typeof binding !== 'function') return;
+  const binding = takeBinding(config);
+  if (!binding) return;
   const stringify = JSON.stringify;
-  const parse = JSON.parse;
   // Taken before the page's scripts run, so none of them can stand in for it.
   const openWindow = window.open.bind(window);
   const send = (event: ChromeEvent): void => {
-    (binding as (payload: string) => void)(stringify({ ...event, token: config.token }));
+    binding(stringify({ ...event, token: config.token }));
   };
   if (window.top !== window) {
     guardFrame(send);
     return;
   }
   const chrome = new WindowChrome(config, send, openWindow);
-  Object.defineProperty(global, config.receiver, {
-    value: (token: unknown, json: unknown): boolean | undefined => {
-      if (token !== config.token || typeof json !== 'string') return undefined;
-      return chrome.handle(parse(json) as ChromeCommand);
-    },
-    writable: false,
-    enumerable: false,
-    configurable: false,
-  });
+  defineReceiver(config, (command) =>
+    typeof command === 'object' && command !== null
+      ? chrome.handle(command as ChromeCommand)
+      : undefined,
+  );
   send({ type: 'ready' });
 }
 
@@ -697,4 +680,4 @@ function runEdit(command: EditCommand): void {
   document.execCommand(command);
 }
 
-main();
+main(channelConfig);
