@@ -32,6 +32,7 @@ before(async () => {
     bundle: true,
     format: 'iife',
     target: 'chrome120',
+    loader: { '.css': 'text' },
     write: false,
     logLevel: 'silent',
   });
