@@ -4,7 +4,7 @@
 //   build/desktop/...       scripts the desktop layer injects into every window
 import { build } from 'esbuild';
 import { access, cp, mkdir, readdir, rename, rm } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rmSync } from 'node:fs';
 
@@ -73,6 +73,8 @@ await build({
   ...browserCommon,
   format: 'iife',
   sourcemap: false,
+  // The window chrome's stylesheet goes into its script as text.
+  loader: { '.css': 'text' },
   entryPoints: injectedEntries.map((entry) => ({ in: join(root, entry.in), out: entry.out })),
   outdir: join(out, 'desktop'),
 });
@@ -90,6 +92,8 @@ await build({
 for await (const file of walk(join(root, 'app'))) {
   const dot = file.lastIndexOf('.');
   if (dot < 0 || !staticExtensions.has(file.slice(dot))) continue;
+  // The desktop layer's files are injected, never served.
+  if (file.startsWith(join(root, 'app', 'desktop') + sep)) continue;
   const target = join(served, relative(join(root, 'app'), file));
   await mkdir(dirname(target), { recursive: true });
   await cp(file, target);

@@ -6,7 +6,7 @@ export interface KeyCombo {
   ctrl: boolean;
   alt: boolean;
   shift: boolean;
-  /** Command on macOS, Super elsewhere. */
+  /** Super (the logo key). */
   meta: boolean;
   /**
    * A single character in lower case ("o", "=", "+", "0") or a named key: "Escape", "Enter",
@@ -14,12 +14,6 @@ export interface KeyCombo {
    * "Up", "Down", "Left", "Right", "F1".."F24".
    */
   key: string;
-}
-
-export type AcceleratorPlatform = 'darwin' | 'other';
-
-export function acceleratorPlatform(platform: string): AcceleratorPlatform {
-  return platform === 'darwin' ? 'darwin' : 'other';
 }
 
 const namedKeys: Readonly<Record<string, string>> = {
@@ -48,7 +42,7 @@ const namedKeys: Readonly<Record<string, string>> = {
 };
 
 /** Parses an accelerator; throws on an unknown modifier, an unknown key or a missing key. */
-export function parseAccelerator(text: string, platform: AcceleratorPlatform): KeyCombo {
+export function parseAccelerator(text: string): KeyCombo {
   const combo: KeyCombo = { ctrl: false, alt: false, shift: false, meta: false, key: '' };
   // "Control++" and "Control+Plus" both name the plus key: split on '+' but keep a trailing one.
   const parts = text.endsWith('++') ? [...text.slice(0, -2).split('+'), '+'] : text.split('+');
@@ -60,9 +54,6 @@ export function parseAccelerator(text: string, platform: AcceleratorPlatform): K
     switch (lower) {
       case 'cmdorctrl':
       case 'commandorcontrol':
-        if (platform === 'darwin') combo.meta = true;
-        else combo.ctrl = true;
-        return;
       case 'ctrl':
       case 'control':
         combo.ctrl = true;
@@ -98,12 +89,9 @@ function normaliseKeyName(part: string, text: string): string {
   throw new Error(`unknown key "${part}" in accelerator "${text}"`);
 }
 
-/** The text shown beside a menu item, e.g. "Ctrl+O", "Ctrl+Shift+Z", "⌘O". */
-export function acceleratorLabel(combo: KeyCombo, platform: AcceleratorPlatform): string {
+/** The text shown beside a menu item, e.g. "Ctrl+O", "Ctrl+Shift+Z". */
+export function acceleratorLabel(combo: KeyCombo): string {
   const key = combo.key.length === 1 ? combo.key.toUpperCase() : combo.key;
-  if (platform === 'darwin') {
-    return `${combo.ctrl ? '⌃' : ''}${combo.alt ? '⌥' : ''}${combo.shift ? '⇧' : ''}${combo.meta ? '⌘' : ''}${key}`;
-  }
   const parts: string[] = [];
   if (combo.ctrl) parts.push('Ctrl');
   if (combo.alt) parts.push('Alt');

@@ -1,7 +1,6 @@
 // One window of the app: a Chromium page target with the bridge, the window chrome and request
 // interception installed, and the window's own zoom model. The zoom factor lives here; the
 // chrome applies it to the page and reports Chromium's own zoom keys back as steps.
-import { randomBytes } from 'node:crypto';
 import type { PageMessage } from '../shared/bridgeApi.ts';
 import type { Logger } from '../shared/failures.ts';
 import {
@@ -11,14 +10,13 @@ import {
 } from './bridgeTransport.ts';
 import type { CdpConnection, CdpSession } from './cdpConnection.ts';
 import {
-  chromeCommandExpression,
-  chromeScriptSource,
   parseChromeEvent,
   type ChromeCommand,
   type ChromeConfig,
   type ChromeEvent,
 } from './chromeProtocol.ts';
 import { appOrigin } from './contentSecurityPolicy.ts';
+import { callReceiver, channelNames, channelScript, installChannel } from './pageChannel.ts';
 import {
   runMenuAction,
   serializeMenu,
@@ -33,10 +31,9 @@ import { unlessGone } from './unlessGone.ts';
 /** What a window needs from the rest of the desktop layer. */
 export interface WindowHost {
   connection: CdpConnection;
-  platform: NodeJS.Platform;
   appDir: string;
   bridgeBundle: string;
-  chromeBundle: string | undefined;
+  chromeBundle: string;
   appName(): string;
   applicationMenu(): Menu;
   aboutFields(): { applicationName: string; applicationVersion: string; version: string };
@@ -85,7 +82,13 @@ export class DesktopWindow implements AppWindow {
   private popupActions: ReadonlyMap<string, MenuAction> = new Map();
   private popupSerial = 0;
   private chromeUp: () => void = () => undefined;
-  /** Resolves once the chrome runs in a document of this window: from then on it takes keys. */
+  /** Whether the page the window was asked to load is on its way: documents before it go. */
+  private pageRequested = false;
+  /**
+   * Resolves once the chrome runs in the page the window was asked to load: from then on it
+   * takes keys. A child's blank first document has the chrome too, but keys given to it are
+   * lost when the page replaces it.
+   */
   readonly chromeReady = new Promise<void>((resolve) => (this.chromeUp = resolve));
 
   constructor(
@@ -100,11 +103,8 @@ export class DesktopWindow implements AppWindow {
       onRequest: (request) => host.onRequest(this, request),
       log: host.log,
     });
-    const id = () => randomBytes(12).toString('hex');
     this.chrome = {
-      token: id(),
-      binding: `__orvantaChrome_${id()}`,
-      receiver: `__orvantaChromeReceiver_${id()}`,
+      ...channelNames('__orvantaChrome_', '__orvantaChromeReceiver_'),
       autoHideMenuBar: options.autoHideMenuBar === true,
     };
     session.on('Runtime.bindingCalled', (event) => {
@@ -116,24 +116,19 @@ export class DesktopWindow implements AppWindow {
 
   /** Installs the bridge and the chrome; both run before any script of the next document. */
   install(): Promise<unknown> {
-    const steps: Promise<unknown>[] = [this.transport.install(this.host.bridgeBundle)];
-    if (this.host.chromeBundle !== undefined) {
-      const config: ChromeConfig = {
-        ...this.chrome,
-        menu: this.menuModel(),
-        zoomFactor: this.zoomFactor,
-      };
-      steps.push(
-        this.session.send('Runtime.addBinding', { name: this.chrome.binding }),
-        this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: chromeScriptSource(config, this.host.chromeBundle),
-        }),
-      );
-    }
-    return Promise.all(steps);
+    const config: ChromeConfig = {
+      ...this.chrome,
+      menu: this.menuModel(),
+      zoomFactor: this.zoomFactor,
+    };
+    return Promise.all([
+      this.transport.install(this.host.bridgeBundle),
+      installChannel(this.session, config, channelScript(this.host.chromeBundle, config)),
+    ]);
   }
 
   async loadPage(pathInApp: string): Promise<void> {
+    this.pageRequested = true;
     const url = new URL(pathInApp.replace(/^\/+/, ''), `${appOrigin}/`).href;
     const result = await this.session.send('Page.navigate', { url });
     if (result.errorText) throw new Error(`Loading ${pathInApp} failed: ${result.errorText}`);
@@ -206,7 +201,6 @@ export class DesktopWindow implements AppWindow {
 
   popup(menu: Menu, x?: number, y?: number): void {
     const serialized = serializeMenu(menu.items, {
-      platform: this.host.platform,
       appName: this.host.appName(),
       idPrefix: `p${this.popupSerial++}-`,
     });
@@ -224,15 +218,14 @@ export class DesktopWindow implements AppWindow {
    * too, else plainly. False when nothing opened.
    */
   async openChild(features: string): Promise<boolean> {
-    if (this.host.chromeBundle !== undefined) {
-      const viaChrome = await this.session.send('Runtime.evaluate', {
-        expression: chromeCommandExpression(this.chrome, { type: 'openWindow', features }),
-        userGesture: true,
-        returnByValue: true,
-      });
-      if (viaChrome.exceptionDetails) return false;
-      if (typeof viaChrome.result.value === 'boolean') return viaChrome.result.value;
-    }
+    const viaChrome = await callReceiver(
+      this.session,
+      this.chrome,
+      { type: 'openWindow', features },
+      { userGesture: true },
+    );
+    if (viaChrome.exceptionDetails) return false;
+    if (typeof viaChrome.result.value === 'boolean') return viaChrome.result.value;
     // noopener: the new window's scripts get no handle on the page that opened it.
     const opened = await this.session.send('Runtime.evaluate', {
       expression: `void window.open('about:blank', '', ${JSON.stringify(`${features},noopener`)})`,
@@ -264,7 +257,6 @@ export class DesktopWindow implements AppWindow {
 
   private menuModel() {
     const serialized = serializeMenu(this.host.applicationMenu().items, {
-      platform: this.host.platform,
       appName: this.host.appName(),
       idPrefix: 'm-',
     });
@@ -276,7 +268,7 @@ export class DesktopWindow implements AppWindow {
   private onChromeEvent(event: ChromeEvent): void {
     switch (event.type) {
       case 'ready':
-        this.chromeUp();
+        if (this.pageRequested) this.chromeUp();
         this.refreshMenu();
         this.command({ type: 'setZoom', factor: this.zoomFactor });
         this.command({ type: 'setFullScreen', fullScreen: this.fullScreen });
@@ -318,8 +310,6 @@ export class DesktopWindow implements AppWindow {
       paste: () => void this.nativeEditCommand('paste').catch(failed('pasting')),
       selectAll: edit('selectAll'),
       reload: () => void this.session.send('Page.reload').catch(failed('reloading')),
-      // The app ships without developer tools.
-      toggleDevTools: () => undefined,
       toggleFullScreen: () => void this.toggleFullScreen().catch(failed('toggling full screen')),
       resetZoom: () => this.setZoomFactor(zoomStep(this.zoomFactor, 'reset')),
       zoomIn: () => this.setZoomFactor(zoomStep(this.zoomFactor, 'in')),
@@ -346,13 +336,10 @@ export class DesktopWindow implements AppWindow {
   }
 
   private command(command: ChromeCommand): void {
-    if (this.destroyed || this.host.chromeBundle === undefined) return;
-    void this.session
-      .send('Runtime.evaluate', {
-        expression: chromeCommandExpression(this.chrome, command),
-        userGesture: command.type === 'edit',
-      })
-      .catch(unlessGone(this.host.log, `the chrome's ${command.type} command failed`));
+    if (this.destroyed) return;
+    void callReceiver(this.session, this.chrome, command, {
+      userGesture: command.type === 'edit',
+    }).catch(unlessGone(this.host.log, `the chrome's ${command.type} command failed`));
   }
 
   private windowBounds() {

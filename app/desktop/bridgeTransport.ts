@@ -2,7 +2,6 @@
 // own (with this window's secret), requests taken from the binding, and answers and notices
 // delivered through the page's private entry. Document bytes travel by file, through a
 // file input the page never sees, so no large message ever crosses the pipe.
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import type { PageMessage } from '../shared/bridgeApi.ts';
 import { logToConsole, messageOf, type Logger } from '../shared/failures.ts';
 import type { CdpSession } from './cdpConnection.ts';
 import { appOrigin } from './contentSecurityPolicy.ts';
+import { callReceiver, channelNames, channelScript, installChannel } from './pageChannel.ts';
 import { parseBindingPayload } from './requestQueue.ts';
 import type { FileReply, HostAnswer } from './types.ts';
 import { unlessGone } from './unlessGone.ts';
@@ -27,22 +27,6 @@ export function isFileReply(value: unknown): value is FileReply {
     (value as { kind?: unknown }).kind === 'file' &&
     typeof (value as { path?: unknown }).path === 'string'
   );
-}
-
-export interface BridgeNames {
-  token: string;
-  binding: string;
-  entry: string;
-}
-
-export function bridgeNames(): BridgeNames {
-  const id = () => randomBytes(12).toString('hex');
-  return { token: id(), binding: `__orvantaBridge_${id()}`, entry: `__orvantaEntry_${id()}` };
-}
-
-/** The bundled page bridge with this window's names bound in. */
-export function bridgeSource(bundle: string, names: BridgeNames): string {
-  return `(function (orvantaBridgeConfig) {\n${bundle}\n})(${JSON.stringify(names)});`;
 }
 
 export interface BridgeRequest {
@@ -75,7 +59,7 @@ export interface BridgeTransportOptions {
 
 export function createBridgeTransport(options: BridgeTransportOptions): BridgeTransport {
   const { session, targetId, log = logToConsole } = options;
-  const names = bridgeNames();
+  const names = channelNames('__orvantaBridge_', '__orvantaEntry_');
   /** Contexts of the top-level frame's main world on the app origin. */
   const appContexts = new Set<number>();
   /** The context whose bridge has announced itself; notices go there. */
@@ -150,10 +134,8 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
     command: { command: string } & Record<string, unknown>,
     returnByValue = true,
   ) =>
-    session.send('Runtime.callFunctionOn', {
-      functionDeclaration: `function (token, command) { return globalThis[${JSON.stringify(names.entry)}](token, command); }`,
-      executionContextId: contextId,
-      arguments: [{ value: names.token }, { value: command }],
+    callReceiver(session, names, command, {
+      contextId,
       returnByValue,
       awaitPromise: command.command === 'fileArrived',
     });
@@ -221,12 +203,7 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
 
   return {
     install(bundle) {
-      return Promise.all([
-        session.send('Runtime.addBinding', { name: names.binding }),
-        session.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: bridgeSource(bundle, names),
-        }),
-      ]);
+      return installChannel(session, names, channelScript(bundle, names));
     },
     async answer(request, value) {
       if (isFileReply(value)) return deliverFile(request, value.path);

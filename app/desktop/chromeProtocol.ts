@@ -2,20 +2,20 @@
 // and zoom that page/windowChrome.ts draws inside every window), and how the controller wires
 // the chrome into a window:
 //
-//   1. Runtime.addBinding({ name: config.binding }) for the window's target.
-//   2. Page.addScriptToEvaluateOnNewDocument({ source: chromeScriptSource(config, builtScript) }),
+//   1. installChannel(session, config, channelScript(builtScript, config)) (pageChannel.ts),
 //      builtScript being the text of build/desktop/windowChrome.js.
-//   3. Runtime.bindingCalled with that name: JSON.parse the payload, check it with
+//   2. Runtime.bindingCalled with config.binding: check the payload with
 //      parseChromeEvent(payload, config.token) (undefined = ignore: wrong token or shape).
-//   4. Commands: Runtime.evaluate({ expression: chromeCommandExpression(config, command) }),
-//      with userGesture: true for 'edit' commands.
+//   3. Commands: callReceiver(session, config, command) into the top document, with
+//      userGesture: true for 'edit' commands.
 //
-// On its first run in a document the script takes the binding and the receiver for itself:
-// it removes the binding from the global object, reads and deletes the configuration, and
-// defines the receiver as a read-only function that ignores calls without the token. It does
+// On its first run in a document the script takes the channel for itself: it removes the
+// binding from the global object and defines the receiver as a read-only function that
+// ignores calls without the token (app/shared/pageChannel.ts). It does
 // nothing in frames other than the top one. It reports { type: 'ready' } once per document,
 // after which the controller sends the current menu, zoom and full-screen state. The receiver
 // answers what the command answers (only openWindow answers something).
+import type { ChannelNames } from '../shared/pageChannel.ts';
 import type { KeyCombo } from './accelerator.ts';
 
 /** The standard commands a menu item can stand for; the chrome runs the editing ones itself. */
@@ -35,7 +35,6 @@ export type MenuRole =
   | 'paste'
   | 'selectAll'
   | 'reload'
-  | 'toggleDevTools'
   | 'togglefullscreen'
   | 'resetZoom'
   | 'zoomIn'
@@ -43,13 +42,8 @@ export type MenuRole =
   | 'minimize'
   | 'about';
 
-export interface ChromeConfig {
-  /** Secret shared by the controller and this window's chrome; sent with every event. */
-  token: string;
-  /** Name of the protocol binding through which the chrome reports events. */
-  binding: string;
-  /** Name of the global function through which the controller sends commands. */
-  receiver: string;
+/** The chrome's channel (its token goes with every event) and what it draws first. */
+export interface ChromeConfig extends ChannelNames {
   autoHideMenuBar: boolean;
   /** Drawn before the controller's first command, so the bar does not appear late. */
   menu?: MenuItemModel[];
@@ -87,7 +81,6 @@ export interface AboutFields {
 export type ChromeCommand =
   | { type: 'setMenu'; items: MenuItemModel[] }
   | { type: 'popup'; items: MenuItemModel[]; x?: number; y?: number }
-  | { type: 'closePopup' }
   | { type: 'showAbout'; about: AboutFields }
   | { type: 'setZoom'; factor: number }
   | { type: 'setFullScreen'; fullScreen: boolean }
@@ -110,16 +103,6 @@ export type ChromeEvent =
   | { type: 'zoom'; direction: ZoomDirection }
   /** A right-click on the content; Chromium's own menu was suppressed. CSS pixels of the viewport. */
   | { type: 'contextMenu'; x: number; y: number };
-
-export type TokenedChromeEvent = ChromeEvent & { token: string };
-
-export function chromeScriptSource(config: ChromeConfig, builtScript: string): string {
-  return `globalThis.__orvantaChromeConfig = ${JSON.stringify(config)};\n${builtScript}`;
-}
-
-export function chromeCommandExpression(config: ChromeConfig, command: ChromeCommand): string {
-  return `globalThis[${JSON.stringify(config.receiver)}]?.(${JSON.stringify(config.token)}, ${JSON.stringify(JSON.stringify(command))})`;
-}
 
 const zoomDirections: readonly string[] = ['in', 'out', 'reset'];
 

@@ -11,12 +11,7 @@
 //    them to the page (copy and select all then act on the page's own selection). The chrome
 //    does copy/cut/select all/undo/redo in the page itself when they are clicked there.
 //  - zoomStep(factor, direction) is the zoom ladder of zoomIn/zoomOut/resetZoom.
-import {
-  acceleratorLabel,
-  acceleratorPlatform,
-  parseAccelerator,
-  type AcceleratorPlatform,
-} from './accelerator.ts';
+import { acceleratorLabel, parseAccelerator } from './accelerator.ts';
 import type { AcceleratorModel, MenuItemModel, ZoomDirection } from './chromeProtocol.ts';
 import type { AppWindow, Menu, MenuItemOptions, MenuRole, MenuStatic } from './types.ts';
 
@@ -29,7 +24,6 @@ export interface RoleOperations {
   paste(): void;
   selectAll(): void;
   reload(): void;
-  toggleDevTools(): void;
   toggleFullScreen(): void;
   resetZoom(): void;
   zoomIn(): void;
@@ -41,8 +35,7 @@ export interface RoleOperations {
 }
 
 export interface MenuHost {
-  platform: NodeJS.Platform;
-  /** The name shown in "About …" and the macOS application menu. */
+  /** The name shown in "About …" and as the application menu's label. */
   appName(): string;
   applicationMenuChanged(menu: Menu): void;
   popup(menu: Menu, options: { window: AppWindow; x?: number; y?: number }): void;
@@ -54,8 +47,8 @@ export interface MenuService extends MenuStatic {
 }
 
 interface RoleDefaults {
-  label: (appName: string, platform: AcceleratorPlatform) => string;
-  accelerator?: (platform: AcceleratorPlatform) => string;
+  label: (appName: string) => string;
+  accelerator?: string;
   /** Chromium acts on the accelerator itself; intercepting it would only add a round trip. */
   native?: boolean;
 }
@@ -67,50 +60,32 @@ const roleDefaults: Readonly<Record<MenuRole, RoleDefaults>> = {
   windowMenu: { label: () => 'Window' },
   help: { label: () => 'Help' },
   appMenu: { label: (name) => name },
-  quit: {
-    label: (name, p) => (p === 'darwin' ? `Quit ${name}` : 'Quit'),
-    accelerator: () => 'CmdOrCtrl+Q',
-  },
-  close: { label: () => 'Close', accelerator: () => 'CmdOrCtrl+W' },
-  undo: { label: () => 'Undo', accelerator: () => 'CmdOrCtrl+Z', native: true },
-  redo: {
-    label: () => 'Redo',
-    accelerator: (p) => (p === 'darwin' ? 'Shift+CmdOrCtrl+Z' : 'Control+Shift+Z'),
-    native: true,
-  },
-  cut: { label: () => 'Cut', accelerator: () => 'CmdOrCtrl+X', native: true },
-  copy: { label: () => 'Copy', accelerator: () => 'CmdOrCtrl+C', native: true },
-  paste: { label: () => 'Paste', accelerator: () => 'CmdOrCtrl+V', native: true },
-  selectAll: { label: () => 'Select All', accelerator: () => 'CmdOrCtrl+A', native: true },
-  reload: { label: () => 'Reload', accelerator: () => 'CmdOrCtrl+R' },
-  toggleDevTools: {
-    label: () => 'Toggle Developer Tools',
-    accelerator: (p) => (p === 'darwin' ? 'Alt+Command+I' : 'Control+Shift+I'),
-  },
-  togglefullscreen: {
-    label: () => 'Toggle Full Screen',
-    accelerator: (p) => (p === 'darwin' ? 'Control+Command+F' : 'F11'),
-  },
-  resetZoom: { label: () => 'Actual Size', accelerator: () => 'CmdOrCtrl+0' },
-  zoomIn: { label: () => 'Zoom In', accelerator: () => 'CmdOrCtrl+Plus' },
-  zoomOut: { label: () => 'Zoom Out', accelerator: () => 'CmdOrCtrl+-' },
-  minimize: { label: () => 'Minimize', accelerator: () => 'CmdOrCtrl+M' },
+  quit: { label: () => 'Quit', accelerator: 'CmdOrCtrl+Q' },
+  close: { label: () => 'Close', accelerator: 'CmdOrCtrl+W' },
+  undo: { label: () => 'Undo', accelerator: 'CmdOrCtrl+Z', native: true },
+  redo: { label: () => 'Redo', accelerator: 'Control+Shift+Z', native: true },
+  cut: { label: () => 'Cut', accelerator: 'CmdOrCtrl+X', native: true },
+  copy: { label: () => 'Copy', accelerator: 'CmdOrCtrl+C', native: true },
+  paste: { label: () => 'Paste', accelerator: 'CmdOrCtrl+V', native: true },
+  selectAll: { label: () => 'Select All', accelerator: 'CmdOrCtrl+A', native: true },
+  reload: { label: () => 'Reload', accelerator: 'CmdOrCtrl+R' },
+  togglefullscreen: { label: () => 'Toggle Full Screen', accelerator: 'F11' },
+  resetZoom: { label: () => 'Actual Size', accelerator: 'CmdOrCtrl+0' },
+  zoomIn: { label: () => 'Zoom In', accelerator: 'CmdOrCtrl+Plus' },
+  zoomOut: { label: () => 'Zoom Out', accelerator: 'CmdOrCtrl+-' },
+  minimize: { label: () => 'Minimize', accelerator: 'CmdOrCtrl+M' },
   about: { label: (name) => `About ${name}` },
 };
 
 const separator: MenuItemOptions = { type: 'separator' };
 
 /** The standard submenu of a menu role, or undefined for a role that is a command. */
-export function standardSubmenu(
-  role: MenuRole,
-  platform: NodeJS.Platform,
-): MenuItemOptions[] | undefined {
-  const mac = platform === 'darwin';
+export function standardSubmenu(role: MenuRole): MenuItemOptions[] | undefined {
   switch (role) {
     case 'appMenu':
       return [{ role: 'about' }, separator, { role: 'quit' }];
     case 'fileMenu':
-      return [mac ? { role: 'close' } : { role: 'quit' }];
+      return [{ role: 'quit' }];
     case 'editMenu':
       return [
         { role: 'undo' },
@@ -135,17 +110,16 @@ export function standardSubmenu(
     case 'windowMenu':
       return [{ role: 'minimize' }, { role: 'close' }];
     case 'help':
-      return mac ? [] : [{ role: 'about' }];
+      return [{ role: 'about' }];
     default:
       return undefined;
   }
 }
 
-/** The platform's standard application menu; every entry has its own submenu array. */
-export function standardApplicationMenu(platform: NodeJS.Platform): MenuItemOptions[] {
+/** The standard application menu; every entry has its own submenu array. */
+export function standardApplicationMenu(): MenuItemOptions[] {
   const roles: MenuRole[] = ['fileMenu', 'editMenu', 'viewMenu', 'windowMenu', 'help'];
-  if (platform === 'darwin') roles.unshift('appMenu');
-  return roles.map((role) => ({ role, submenu: standardSubmenu(role, platform) ?? [] }));
+  return roles.map((role) => ({ role, submenu: standardSubmenu(role) ?? [] }));
 }
 
 class DesktopMenu implements Menu {
@@ -158,10 +132,6 @@ class DesktopMenu implements Menu {
     this.items = items;
   }
 
-  append(item: MenuItemOptions): void {
-    this.items.push(item);
-  }
-
   popup(options: { window: AppWindow; x?: number; y?: number }): void {
     this.host.popup(this, options);
   }
@@ -171,7 +141,7 @@ export function createMenuService(host: MenuHost): MenuService {
   let installed: Menu | undefined;
   let standard: Menu | undefined;
   const standardMenu = (): Menu => {
-    standard ??= new DesktopMenu(standardApplicationMenu(host.platform), host);
+    standard ??= new DesktopMenu(standardApplicationMenu(), host);
     return standard;
   };
   return {
@@ -210,7 +180,6 @@ export interface SerializedMenu {
 }
 
 export interface SerializeOptions {
-  platform: NodeJS.Platform;
   appName: string;
   /** Keeps the ids of different menus (the bar, a popup) apart within one window. */
   idPrefix: string;
@@ -224,17 +193,15 @@ export function serializeMenu(
   items: readonly MenuItemOptions[],
   options: SerializeOptions,
 ): SerializedMenu {
-  const platform = acceleratorPlatform(options.platform);
   const actions = new Map<string, MenuAction>();
   const problems: string[] = [];
   let next = 0;
   const convert = (item: MenuItemOptions): MenuItemModel => {
     const id = `${options.idPrefix}${next++}`;
     const defaults = item.role ? roleDefaults[item.role] : undefined;
-    const submenuItems =
-      item.submenu ?? (item.role ? standardSubmenu(item.role, options.platform) : undefined);
+    const submenuItems = item.submenu ?? (item.role ? standardSubmenu(item.role) : undefined);
     const type = item.type ?? (submenuItems ? 'submenu' : 'normal');
-    const label = item.label ?? defaults?.label(options.appName, platform) ?? '';
+    const label = item.label ?? defaults?.label(options.appName) ?? '';
     const model: MenuItemModel = { id, type, label: stripMnemonics(label), enabled: true };
     if (item.role) model.role = item.role;
     if (type === 'separator') return model;
@@ -242,13 +209,13 @@ export function serializeMenu(
       model.submenu = (submenuItems ?? []).map(convert);
       return model;
     }
-    const acceleratorText = item.accelerator ?? defaults?.accelerator?.(platform);
+    const acceleratorText = item.accelerator ?? defaults?.accelerator;
     if (acceleratorText !== undefined) {
       try {
-        const combo = parseAccelerator(acceleratorText, platform);
+        const combo = parseAccelerator(acceleratorText);
         const accelerator: AcceleratorModel = {
           combo,
-          label: acceleratorLabel(combo, platform),
+          label: acceleratorLabel(combo),
           native: defaults?.native === true && item.accelerator === undefined,
         };
         model.accelerator = accelerator;
@@ -292,8 +259,6 @@ export function runMenuAction(action: MenuAction, ops: RoleOperations): void {
       return ops.selectAll();
     case 'reload':
       return ops.reload();
-    case 'toggleDevTools':
-      return ops.toggleDevTools();
     case 'togglefullscreen':
       return ops.toggleFullScreen();
     case 'resetZoom':

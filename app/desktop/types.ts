@@ -72,7 +72,6 @@ export interface MenuItemOptions {
 
 export interface Menu {
   readonly items: MenuItemOptions[];
-  append(item: MenuItemOptions): void;
   /** Pops the menu up at the pointer (or the given point) inside a window. */
   popup(options: { window: AppWindow; x?: number; y?: number }): void;
 }
@@ -87,7 +86,6 @@ export interface MenuStatic {
 export interface GlobalShortcuts {
   /** An X11 key grab on the root window; false (and nothing else) when the system refuses. */
   register(accelerator: string, callback: () => void): Promise<boolean>;
-  unregisterAll(): void;
 }
 
 export interface OpenDialogResult {

@@ -86,7 +86,7 @@ test('a key grab fires while another client has the focus, and consumes the key'
   await screen.x('xdotool', ['windowactivate', '--sync', String(focused)]);
   const fired: string[] = [];
   const grab = (accelerator: string, connection = x) =>
-    connection.grabKey(parseAccelerator(accelerator, 'other'), () => fired.push(accelerator));
+    connection.grabKey(parseAccelerator(accelerator), () => fired.push(accelerator));
   assert.equal(await grab('Control+='), true);
   assert.equal(await grab('Escape'), true);
   // One connection's events arrive in order: once a marking key typed last has fired its
@@ -130,20 +130,14 @@ test('a key grab fires while another client has the focus, and consumes the key'
   // first grab working.
   const rival = await connect();
   let rivalPresses = 0;
-  assert.equal(
-    await rival.grabKey(parseAccelerator('Control+=', 'other'), () => rivalPresses++),
-    false,
-  );
+  assert.equal(await rival.grabKey(parseAccelerator('Control+='), () => rivalPresses++), false);
   assert.equal(await grab('Control+='), false, 'no double grab');
   assert.deepEqual(await firedBy('ctrl+equal'), ['Control+=']);
   assert.equal(rivalPresses, 0);
 
   // Once released, the rival can have it.
   await x.ungrabAll();
-  assert.equal(
-    await rival.grabKey(parseAccelerator('Control+=', 'other'), () => rivalPresses++),
-    true,
-  );
+  assert.equal(await rival.grabKey(parseAccelerator('Control+='), () => rivalPresses++), true);
   await screen.x('xdotool', ['key', 'ctrl+equal']);
   await waitFor('the rival grab to fire', () => rivalPresses === 1);
 

@@ -9,9 +9,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/pageHarness.ts';
 import { waitFor } from '../support/waitFor.ts';
 import { contentSecurityPolicy } from '../../app/desktop/contentSecurityPolicy.ts';
+import { channelScript, receiverExpression } from '../../app/desktop/pageChannel.ts';
 import {
-  chromeCommandExpression,
-  chromeScriptSource,
   parseChromeEvent,
   type ChromeCommand,
   type ChromeConfig,
@@ -33,6 +32,7 @@ before(async () => {
     bundle: true,
     format: 'iife',
     target: 'chrome120',
+    loader: { '.css': 'text' },
     write: false,
     logLevel: 'silent',
   });
@@ -90,7 +90,6 @@ after(async () => {
 });
 
 const menuHost = {
-  platform: 'linux' as const,
   appName: () => 'Orvanta',
   applicationMenuChanged: () => {},
   popup: () => {},
@@ -102,7 +101,7 @@ function applicationMenu(): SerializedMenu {
   const file = menu.items.find((item) => item.role === 'fileMenu');
   file?.submenu?.push({ label: 'Open File', accelerator: 'CmdOrCtrl+O' });
   file?.submenu?.push({ label: 'Preferences', accelerator: 'CmdOrCtrl+P' });
-  return serializeMenu(menu.items, { platform: 'linux', appName: 'Orvanta', idPrefix: 'bar' });
+  return serializeMenu(menu.items, { appName: 'Orvanta', idPrefix: 'bar' });
 }
 
 function contextMenu(): SerializedMenu {
@@ -114,7 +113,7 @@ function contextMenu(): SerializedMenu {
     { role: 'zoomIn' },
     { role: 'zoomOut' },
   ]);
-  return serializeMenu(menu.items, { platform: 'linux', appName: 'Orvanta', idPrefix: 'ctx' });
+  return serializeMenu(menu.items, { appName: 'Orvanta', idPrefix: 'ctx' });
 }
 
 function findId(items: MenuItemModel[], label: string): string {
@@ -207,7 +206,7 @@ async function openWindow(options: Partial<ChromeConfig> = {}): Promise<Window> 
       return root;
     };
   });
-  await page.addInitScript({ content: chromeScriptSource(config, script) });
+  await page.addInitScript({ content: channelScript(script, config) });
   await page.goto('http://app.localhost/index.html');
   await waitFor('the ready event', () => events.some((e) => e.type === 'ready'));
   const rect = (label: string) =>
@@ -236,7 +235,7 @@ async function openWindow(options: Partial<ChromeConfig> = {}): Promise<Window> 
       return since;
     },
     command: async (command) => {
-      await page.evaluate(chromeCommandExpression(config, command));
+      await page.evaluate(receiverExpression(config, command));
     },
     rect,
     async center(label) {
@@ -714,7 +713,7 @@ test('wired as the desktop layer wires it: a protocol binding and a script for n
   await session.send('Runtime.addBinding', { name: '__testMark' });
   await session.send('Page.enable');
   await session.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: chromeScriptSource(config, script),
+    source: channelScript(script, config),
   });
   await page.goto('http://app.localhost/index.html');
   await waitFor('the ready event', () => events.length === 1);
@@ -730,7 +729,7 @@ test('wired as the desktop layer wires it: a protocol binding and a script for n
   );
   assert.equal(textTop, 26);
   await session.send('Runtime.evaluate', {
-    expression: chromeCommandExpression(config, { type: 'setZoom', factor: 1.25 }),
+    expression: receiverExpression(config, { type: 'setZoom', factor: 1.25 }),
   });
   assert.equal(await page.evaluate(() => document.documentElement.style.zoom), '1.25');
   await page.keyboard.press('Control+p');

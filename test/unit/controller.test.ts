@@ -105,7 +105,6 @@ function fakeDesktop(
   });
   const menuOf = (items: MenuItemOptions[]): Menu => ({
     items,
-    append: (item) => void items.push(item),
     popup: ({ window, x, y }) => void fake.popups.push({ window, x, y, items }),
   });
 
@@ -198,7 +197,6 @@ function fakeDesktop(
         fake.shortcuts.set(accelerator, callback);
         return true;
       },
-      unregisterAll: () => undefined,
     },
     dialog: {
       showOpenDialog: async () => {

@@ -2,12 +2,9 @@
 // session: which page contexts may ask, where answers and notices go, and in what order.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  bridgeSource,
-  createBridgeTransport,
-  type BridgeRequest,
-} from '../../app/desktop/bridgeTransport.ts';
+import { createBridgeTransport, type BridgeRequest } from '../../app/desktop/bridgeTransport.ts';
 import type { CdpSession } from '../../app/desktop/cdpConnection.ts';
+import { channelScript } from '../../app/desktop/pageChannel.ts';
 
 interface Sent {
   method: string;
@@ -96,7 +93,7 @@ describe('bridge transport', () => {
     assert.equal(config(a.source).binding, a.binding);
     assert.notEqual(config(a.source).token, config(b.source).token);
     assert.equal(
-      bridgeSource('x', { token: 't', binding: 'b', entry: 'e' }).includes('"token":"t"'),
+      channelScript('x', { token: 't', binding: 'b', receiver: 'e' }).includes('"token":"t"'),
       true,
     );
   });

@@ -17,29 +17,28 @@ import {
 import type { MenuItemModel } from '../../app/desktop/chromeProtocol.ts';
 import type { Menu } from '../../app/desktop/types.ts';
 
-test('accelerators parse to combos, per platform', () => {
-  const cases: [string, 'darwin' | 'other', string, string][] = [
-    ['CmdOrCtrl+O', 'other', 'ctrl o', 'Ctrl+O'],
-    ['CmdOrCtrl+O', 'darwin', 'meta o', '⌘O'],
-    ['Control+P', 'darwin', 'ctrl p', '⌃P'],
-    ['Escape', 'other', ' Escape', 'Escape'],
-    ['Esc', 'other', ' Escape', 'Escape'],
-    ['Control+=', 'other', 'ctrl =', 'Ctrl+='],
-    ['CommandOrControl+Plus', 'other', 'ctrl +', 'Ctrl++'],
-    ['Ctrl++', 'other', 'ctrl +', 'Ctrl++'],
-    ['Control+Shift+Z', 'other', 'ctrl shift z', 'Ctrl+Shift+Z'],
-    ['Alt+F4', 'other', 'alt F4', 'Alt+F4'],
-    ['Super+Up', 'other', 'meta Up', 'Super+Up'],
-    ['CmdOrCtrl+-', 'other', 'ctrl -', 'Ctrl+-'],
+test('accelerators parse to combos', () => {
+  const cases: [string, string, string][] = [
+    ['CmdOrCtrl+O', 'ctrl o', 'Ctrl+O'],
+    ['Control+P', 'ctrl p', 'Ctrl+P'],
+    ['Escape', ' Escape', 'Escape'],
+    ['Esc', ' Escape', 'Escape'],
+    ['Control+=', 'ctrl =', 'Ctrl+='],
+    ['CommandOrControl+Plus', 'ctrl +', 'Ctrl++'],
+    ['Ctrl++', 'ctrl +', 'Ctrl++'],
+    ['Control+Shift+Z', 'ctrl shift z', 'Ctrl+Shift+Z'],
+    ['Alt+F4', 'alt F4', 'Alt+F4'],
+    ['Super+Up', 'meta Up', 'Super+Up'],
+    ['CmdOrCtrl+-', 'ctrl -', 'Ctrl+-'],
   ];
-  for (const [text, platform, expected, label] of cases) {
-    const combo = parseAccelerator(text, platform);
+  for (const [text, expected, label] of cases) {
+    const combo = parseAccelerator(text);
     const mods = (['ctrl', 'alt', 'shift', 'meta'] as const).filter((m) => combo[m]).join(' ');
     assert.equal(`${mods} ${combo.key}`, expected, text);
-    assert.equal(acceleratorLabel(combo, platform), label, text);
+    assert.equal(acceleratorLabel(combo), label, text);
   }
   for (const bad of ['', 'Control+', 'Hyper+O', 'Control+Banana', 'O+Control']) {
-    assert.throws(() => parseAccelerator(bad, 'other'), Error, bad);
+    assert.throws(() => parseAccelerator(bad), Error, bad);
   }
 });
 
@@ -53,7 +52,7 @@ test('combos match keyboard events the way the keys are typed', () => {
     metaKey: false,
     ...mods,
   });
-  const ctrlO = parseAccelerator('Control+O', 'other');
+  const ctrlO = parseAccelerator('Control+O');
   assert.ok(matchesCombo(ctrlO, event('o', { ctrlKey: true })));
   assert.ok(!matchesCombo(ctrlO, event('o')));
   assert.ok(!matchesCombo(ctrlO, event('O', { ctrlKey: true, shiftKey: true })));
@@ -61,24 +60,23 @@ test('combos match keyboard events the way the keys are typed', () => {
   // A Cyrillic layout types "щ" on the O key; the accelerator still names the key.
   assert.ok(matchesCombo(ctrlO, event('щ', { ctrlKey: true }, 'KeyO')));
   // "+" is Shift+= on a US keyboard: the character carries the Shift.
-  const ctrlPlus = parseAccelerator('CmdOrCtrl+Plus', 'other');
+  const ctrlPlus = parseAccelerator('CmdOrCtrl+Plus');
   assert.ok(matchesCombo(ctrlPlus, event('+', { ctrlKey: true, shiftKey: true })));
   assert.ok(!matchesCombo(ctrlPlus, event('=', { ctrlKey: true })));
-  assert.ok(matchesCombo(parseAccelerator('Escape', 'other'), event('Escape')));
-  assert.ok(matchesCombo(parseAccelerator('Up', 'other'), event('ArrowUp')));
+  assert.ok(matchesCombo(parseAccelerator('Escape'), event('Escape')));
+  assert.ok(matchesCombo(parseAccelerator('Up'), event('ArrowUp')));
   assert.ok(
     matchesCombo(
-      parseAccelerator('Control+Shift+Z', 'other'),
+      parseAccelerator('Control+Shift+Z'),
       event('Z', { ctrlKey: true, shiftKey: true }),
     ),
   );
 });
 
-function recordingHost(platform: NodeJS.Platform = 'linux') {
+function recordingHost() {
   const installed: Menu[] = [];
   const popups: { menu: Menu; x?: number; y?: number }[] = [];
   const host: MenuHost = {
-    platform,
     appName: () => 'Orvanta',
     applicationMenuChanged: (menu) => installed.push(menu),
     popup: (menu, options) => popups.push({ menu, x: options.x, y: options.y }),
@@ -114,7 +112,6 @@ test('the standard application menu with entries appended to File', () => {
   assert.deepEqual(installed, [menu]);
   assert.equal(menus.current(), menu);
   const serialized = serializeMenu(menus.current().items, {
-    platform: 'linux',
     appName: 'Orvanta',
     idPrefix: 'bar',
   });
@@ -162,19 +159,6 @@ test('the standard application menu with entries appended to File', () => {
   assert.equal(opened, 1);
 });
 
-test('macOS gets an application menu first, with Command accelerators', () => {
-  const menus = createMenuService(recordingHost('darwin').host);
-  const serialized = serializeMenu(menus.getApplicationMenu().items, {
-    platform: 'darwin',
-    appName: 'Orvanta',
-    idPrefix: 'm',
-  });
-  assert.deepEqual(labels(serialized.items).slice(0, 2), [
-    { Orvanta: ['About Orvanta', '-', 'Quit Orvanta ⌘Q'] },
-    { File: ['Close ⌘W'] },
-  ]);
-});
-
 function recordingOps() {
   const calls: string[] = [];
   const names = [
@@ -185,7 +169,6 @@ function recordingOps() {
     'paste',
     'selectAll',
     'reload',
-    'toggleDevTools',
     'toggleFullScreen',
     'resetZoom',
     'zoomIn',
@@ -212,12 +195,12 @@ test('a context menu of roles runs the window operations, a role winning over a 
     { role: 'resetZoom' as const },
     { role: 'zoomIn' as const },
     { role: 'zoomOut' as const },
+    { label: 'Extra', click: () => clicked++ },
   ];
   const menu = menus.buildFromTemplate(template);
-  menu.append({ label: 'Extra', click: () => clicked++ });
-  assert.equal(template.length, 6, 'append leaves the template alone');
+  template.push({ label: 'Later', click: () => clicked++ });
+  assert.equal(menu.items.length, 7, 'the menu owns its items: the template may change');
   const serialized = serializeMenu(menu.items, {
-    platform: 'linux',
     appName: 'Orvanta',
     idPrefix: 'ctx',
   });
@@ -269,7 +252,7 @@ test('a mistyped accelerator costs its item the shortcut, not the menu', () => {
       { label: 'Good', accelerator: 'Control+G' },
       { label: 'Bad', accelerator: 'Contrl+B', click: () => {} },
     ],
-    { platform: 'linux', appName: 'Orvanta', idPrefix: 'm' },
+    { appName: 'Orvanta', idPrefix: 'm' },
   );
   assert.deepEqual(labels(serialized.items), ['Good Ctrl+G', 'Bad']);
   assert.equal(serialized.actions.size, 2, 'the item still runs from the menu');

@@ -32,11 +32,7 @@ test('grab targets: keycode from the mapping, Shift where the character is on th
     ['Control+Q', undefined], // no such key on this keyboard
   ];
   for (const [accelerator, expected] of cases) {
-    assert.deepEqual(
-      grabTarget(parseAccelerator(accelerator, 'other'), layout),
-      expected,
-      accelerator,
-    );
+    assert.deepEqual(grabTarget(parseAccelerator(accelerator), layout), expected, accelerator);
   }
   assert.equal(keysymOf('é'), 0xe9, 'Latin-1 is its own keysym');
   assert.equal(keysymOf('ж'), 0x01000436, 'beyond it, Unicode-mapped');

@@ -19,7 +19,6 @@
 //    Escape, a choice or a click elsewhere. Open menus follow the arrow keys, Enter and Space.
 //  - In frames nothing is drawn, but Chromium's context menu and zoom keys are held back there
 //    too and reported (contextMenu in the top page's coordinates where the frame is same-origin).
-import { matchesCombo } from '../accelerator.ts';
 import type {
   AboutFields,
   ChromeCommand,
@@ -29,100 +28,46 @@ import type {
   MenuItemModel,
   ZoomDirection,
 } from '../chromeProtocol.ts';
+import { defineReceiver, takeBinding } from '../../shared/pageChannel.ts';
+import {
+  browserZoomKey,
+  findAccelerated,
+  nextSelectable,
+  runEdit,
+  validZoom,
+} from './chromeKeys.ts';
+import { aboutPanel } from './aboutPanel.ts';
+import { guardFrame } from './frameGuard.ts';
+import styles from './windowChrome.css';
 
 const MENU_BAR_HEIGHT = 26;
 const pageEditRoles: ReadonlySet<string> = new Set(['copy', 'cut', 'selectAll', 'undo', 'redo']);
 
-type Global = typeof globalThis & Record<string, unknown>;
+/** Filled in by the desktop layer for each window when it injects this script. */
+declare const channelConfig: ChromeConfig;
 
-function takeConfig(global: Global): ChromeConfig | undefined {
-  const config = global.__orvantaChromeConfig as ChromeConfig | undefined;
-  delete global.__orvantaChromeConfig;
-  return config && typeof config === 'object' ? config : undefined;
-}
-
-function main(): void {
-  const global = globalThis as Global;
-  const config = takeConfig(global);
-  if (!config) return;
-  const binding = global[config.binding];
+function main(config: ChromeConfig): void {
   // The page must not reach the controller through this channel, nor see it.
-  try {
-    delete global[config.binding];
-  } catch {
-    // a binding that cannot be deleted stays visible, and the controller's token check holds
-  }
-  if (typeof binding !== 'function') return;
+  const binding = takeBinding(config);
+  if (!binding) return;
   const stringify = JSON.stringify;
-  const parse = JSON.parse;
   // Taken before the page's scripts run, so none of them can stand in for it.
   const openWindow = window.open.bind(window);
   const send = (event: ChromeEvent): void => {
-    (binding as (payload: string) => void)(stringify({ ...event, token: config.token }));
+    binding(stringify({ ...event, token: config.token }));
   };
   if (window.top !== window) {
     guardFrame(send);
     return;
   }
   const chrome = new WindowChrome(config, send, openWindow);
-  Object.defineProperty(global, config.receiver, {
-    value: (token: unknown, json: unknown): boolean | undefined => {
-      if (token !== config.token || typeof json !== 'string') return undefined;
-      return chrome.handle(parse(json) as ChromeCommand);
-    },
-    writable: false,
-    enumerable: false,
-    configurable: false,
-  });
+  defineReceiver(config, (command) =>
+    typeof command === 'object' && command !== null
+      ? chrome.handle(command as ChromeCommand)
+      : undefined,
+  );
   send({ type: 'ready' });
 }
-
-const styles = `
-:host { all: initial; }
-* { box-sizing: border-box; }
-.bar, .menu, .dialog {
-  font: 13px/1.2 system-ui, "DejaVu Sans", "Segoe UI", sans-serif;
-  color: #1f1f1f;
-  user-select: none;
-  -webkit-user-select: none;
-  cursor: default;
-}
-.bar {
-  position: fixed; top: 0; left: 0; right: 0; height: ${MENU_BAR_HEIGHT}px;
-  display: flex; align-items: stretch; padding: 0 4px;
-  background: #f2f2f2; border-bottom: 1px solid #d4d4d4;
-}
-.bar.hidden { display: none; }
-.top { display: flex; align-items: center; padding: 0 9px; margin: 2px 0; border-radius: 3px; }
-.top:hover, .top.open { background: #dcdcdc; }
-.menu {
-  position: fixed; min-width: 210px; padding: 4px 0;
-  background: #ffffff; border: 1px solid #c4c4c4; border-radius: 4px;
-  box-shadow: 0 4px 14px rgba(0, 0, 0, 0.18);
-}
-.item { display: flex; align-items: center; height: 26px; padding: 0 14px 0 22px; white-space: nowrap; }
-.item .label { flex: 1; }
-.item .accel { margin-left: 28px; color: #6a6a6a; }
-.item .arrow { margin-left: 18px; color: #6a6a6a; }
-.item:hover:not(.disabled), .item.open { background: #dbe6f6; }
-.item.disabled { color: #9c9c9c; }
-.separator { height: 1px; margin: 4px 0; background: #e1e1e1; }
-.overlay {
-  position: fixed; inset: 0; display: flex; align-items: center; justify-content: center;
-  background: rgba(0, 0, 0, 0.28);
-}
-.dialog {
-  min-width: 260px; padding: 22px 28px 16px; text-align: center;
-  background: #ffffff; border-radius: 8px; box-shadow: 0 10px 30px rgba(0, 0, 0, 0.3);
-}
-.dialog .name { font-size: 18px; font-weight: 600; margin-bottom: 10px; }
-.dialog .version { color: #444444; margin-bottom: 4px; }
-.dialog button {
-  margin-top: 14px; min-width: 80px; padding: 5px 14px; font: inherit;
-  border: 1px solid #b8b8b8; border-radius: 4px; background: #f4f4f4;
-}
-.dialog button:hover { background: #e8e8e8; }
-`;
 
 interface OpenPanel {
   element: HTMLElement;
@@ -194,9 +139,6 @@ class WindowChrome {
       case 'popup':
         this.closeMenus();
         this.openPanel(command.items, command.x ?? this.pointer.x, command.y ?? this.pointer.y, 0);
-        break;
-      case 'closePopup':
-        this.closeMenus();
         break;
       case 'showAbout':
         this.showAbout(command.about);
@@ -472,23 +414,8 @@ class WindowChrome {
   private showAbout(about: AboutFields): void {
     this.about?.remove();
     this.closeMenus();
-    const overlay = this.element('div', 'overlay');
-    const dialog = this.element('div', 'dialog');
-    dialog.setAttribute('role', 'dialog');
-    dialog.setAttribute('aria-modal', 'true');
-    dialog.append(
-      this.element('div', 'name', about.applicationName),
-      this.element('div', 'version', `Version ${about.applicationVersion} (${about.version})`),
-    );
-    const ok = this.element('button', 'ok', 'OK');
-    ok.addEventListener('click', () => this.closeAbout());
-    dialog.append(ok);
-    overlay.append(dialog);
-    overlay.addEventListener('click', (event) => {
-      if (event.target === overlay) this.closeAbout();
-    });
-    this.about = overlay;
-    this.root.append(overlay);
+    this.about = aboutPanel(about, () => this.closeAbout());
+    this.root.append(this.about);
   }
 
   private closeAbout(): void {
@@ -599,105 +526,4 @@ class WindowChrome {
   }
 }
 
-/**
- * In a frame the chrome draws nothing, but Chromium's context menu and zoom must not show up
- * there either: they are held back and reported as from the top page.
- */
-function guardFrame(send: (event: ChromeEvent) => void): void {
-  window.addEventListener(
-    'contextmenu',
-    (event) => {
-      event.preventDefault();
-      if (!event.isTrusted) return;
-      const point = topViewportPoint(event.clientX, event.clientY);
-      if (point) send({ type: 'contextMenu', ...point });
-    },
-    true,
-  );
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      const zoom = event.isTrusted ? browserZoomKey(event) : undefined;
-      if (!zoom) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      send({ type: 'zoom', direction: zoom });
-    },
-    true,
-  );
-  window.addEventListener(
-    'wheel',
-    (event) => {
-      if (event.ctrlKey) event.preventDefault();
-    },
-    { capture: true, passive: false },
-  );
-}
-
-/** A frame's point in the top page's viewport; undefined across origins, where it is unknown. */
-function topViewportPoint(x: number, y: number): { x: number; y: number } | undefined {
-  let current: Window = window;
-  let point = { x, y };
-  try {
-    while (current !== current.top) {
-      const frame = current.frameElement;
-      if (!frame) return undefined;
-      const zoom = Number(current.parent.document.documentElement.style.zoom) || 1;
-      const rect = frame.getBoundingClientRect();
-      point = {
-        x: rect.left + (frame.clientLeft + point.x) * zoom,
-        y: rect.top + (frame.clientTop + point.y) * zoom,
-      };
-      current = current.parent;
-    }
-  } catch {
-    return undefined;
-  }
-  return point;
-}
-
-/** The next enabled, non-separator entry from `from` in the direction, wrapping; -1 if none. */
-function nextSelectable(items: MenuItemModel[], from: number, step: 1 | -1): number {
-  const count = items.length;
-  const start = from >= 0 ? from : step === 1 ? -1 : count;
-  for (let n = 1; n <= count; n++) {
-    const index = (((start + step * n) % count) + count) % count;
-    const item = items[index];
-    if (item && item.type !== 'separator' && item.enabled) return index;
-  }
-  return -1;
-}
-
-function validZoom(factor: unknown): number | undefined {
-  return typeof factor === 'number' && Number.isFinite(factor) && factor > 0 ? factor : undefined;
-}
-
-/** The first enabled item whose accelerator the event is; Chromium's own keys are left to it. */
-function findAccelerated(items: MenuItemModel[], event: KeyboardEvent): MenuItemModel | undefined {
-  for (const item of items) {
-    if (!item.enabled || item.type === 'separator') continue;
-    if (item.type === 'submenu') {
-      const found = findAccelerated(item.submenu ?? [], event);
-      if (found) return found;
-      continue;
-    }
-    if (item.accelerator && !item.accelerator.native && matchesCombo(item.accelerator.combo, event))
-      return item;
-  }
-  return undefined;
-}
-
-/** Chromium's zoom keys: Control with +, =, -, _ or 0, on the main keys or the keypad. */
-function browserZoomKey(event: KeyboardEvent): ZoomDirection | undefined {
-  if (!(event.ctrlKey || event.metaKey) || event.altKey) return undefined;
-  if (event.key === '+' || event.key === '=' || event.code === 'NumpadAdd') return 'in';
-  if (event.key === '-' || event.key === '_' || event.code === 'NumpadSubtract') return 'out';
-  if (event.key === '0' || event.code === 'Numpad0' || event.code === 'Digit0') return 'reset';
-  return undefined;
-}
-
-function runEdit(command: EditCommand): void {
-  document.execCommand(command);
-}
-
-main();
+main(channelConfig);

@@ -6,16 +6,10 @@
 import type { ErrorRecord, OrvantaApi, PageMessage, RelayName } from '../../shared/bridgeApi.ts';
 import { relayNotices } from '../../shared/bridgeApi.ts';
 import { errorRecord } from '../../shared/failures.ts';
+import { defineReceiver, takeBinding, type ChannelNames } from '../../shared/pageChannel.ts';
 
 /** Filled in by the desktop layer for each window when it injects this script. */
-interface BridgeConfig {
-  token: string;
-  /** The global under which the request binding is installed. */
-  binding: string;
-  /** The global under which the controller's entry is defined. */
-  entry: string;
-}
-declare const orvantaBridgeConfig: BridgeConfig;
+declare const channelConfig: ChannelNames;
 
 /** What the controller sends through the entry; see app/desktop/bridgeTransport.ts. */
 type EntryCommand =
@@ -30,12 +24,11 @@ interface Pending {
   input?: HTMLInputElement;
 }
 
-function installBridge(config: BridgeConfig): void {
-  const scope = globalThis as unknown as Record<string, unknown>;
-  const send = scope[config.binding] as ((payload: string) => void) | undefined;
-  delete scope[config.binding];
+function installBridge(config: ChannelNames): void {
+  const binding = takeBinding(config);
   // Only a window's own top-level page talks to the controller; frames get nothing.
-  if (typeof send !== 'function' || window.top !== window) return;
+  if (!binding || window.top !== window) return;
+  const send = binding;
 
   const pending = new Map<number, Pending>();
   let nextId = 1;
@@ -57,7 +50,7 @@ function installBridge(config: BridgeConfig): void {
         return;
       }
       pending.set(id, { resolve });
-      send!(payload);
+      send(payload);
     });
   }
 
@@ -83,8 +76,7 @@ function installBridge(config: BridgeConfig): void {
     }
   }
 
-  function entry(token: unknown, command: EntryCommand): unknown {
-    if (token !== config.token) return undefined;
+  function entry(command: EntryCommand): unknown {
     switch (command.command) {
       case 'answer':
         settle(command.id, command.value);
@@ -107,7 +99,7 @@ function installBridge(config: BridgeConfig): void {
         return true;
     }
   }
-  Object.defineProperty(window, config.entry, { value: entry });
+  defineReceiver(config, (command) => entry(command as EntryCommand));
 
   const operations: Record<string, (...args: unknown[]) => Promise<unknown>> = {
     readFile: (...args) => request('readFile', args),
@@ -123,4 +115,4 @@ function installBridge(config: BridgeConfig): void {
   send(stringify({ hello: true }));
 }
 
-installBridge(orvantaBridgeConfig);
+installBridge(channelConfig);

@@ -1,0 +1,24 @@
+// System-wide shortcuts: X11 key grabs on the root window of the browser session's display.
+import { parseAccelerator } from './accelerator.ts';
+import type { GlobalShortcuts } from './types.ts';
+import type { X11Connection } from './x11.ts';
+
+/** `ready` resolves once the display is known; `x11` is undefined where there is none. */
+export function createGlobalShortcuts(
+  ready: () => Promise<void>,
+  x11: () => X11Connection | undefined,
+): GlobalShortcuts {
+  return {
+    async register(accelerator, callback) {
+      await ready();
+      const display = x11();
+      if (!display) return false;
+      try {
+        return await display.grabKey(parseAccelerator(accelerator), callback);
+      } catch {
+        // A mistyped accelerator is refused like a key the system will not give.
+        return false;
+      }
+    },
+  };
+}
