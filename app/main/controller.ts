@@ -4,6 +4,7 @@
 import type { AppWindow, Desktop, MenuItemOptions, WindowOptions } from '../desktop/types.ts';
 import type { PageMessage } from '../shared/bridgeApi.ts';
 import { messageOf, type Logger } from '../shared/failures.ts';
+import { createChosenDocuments, type ChosenDocuments } from './chosenDocuments.ts';
 import { registerHostRequests } from './hostRequests.ts';
 import type { HostServices } from './hostServices.ts';
 
@@ -11,6 +12,11 @@ export interface ControllerOptions {
   services: HostServices;
   /** Where relative paths of the bridge resolve (the working directory). */
   baseDir: string;
+  /**
+   * The documents the document read serves; the controller notes each one its dialog chooses.
+   * A fresh list by default.
+   */
+  chosenDocuments?: ChosenDocuments;
   /** The application icon, a PNG under the app directory. */
   icon: string;
   log: Logger;
@@ -79,9 +85,11 @@ export function startController(desktop: Desktop, options: ControllerOptions): C
     applicationVersion: '0.0.1',
     version: '0.0.1',
   });
+  const chosenDocuments = options.chosenDocuments ?? createChosenDocuments();
   registerHostRequests(desktop.host, {
     services: options.services,
     baseDir: options.baseDir,
+    chosenDocuments,
     viewer,
     onNoticeSent: (message) => options.observe?.({ event: 'notice', message }),
   });
@@ -95,7 +103,9 @@ export function startController(desktop: Desktop, options: ControllerOptions): C
       const result = await desktop.dialog.showOpenDialog({ properties: ['openFile'] });
       // A dialog that reports no path has chosen nothing, whatever it says about cancelling.
       if (result.canceled || result.filePaths.length === 0) return;
-      await notify({ kind: 'documentChosen', payload: result.filePaths.join(',') });
+      const path = result.filePaths.join(',');
+      chosenDocuments.add(path);
+      await notify({ kind: 'documentChosen', payload: path });
     } catch (failure) {
       log('Open File failed', failure);
     }

@@ -6,6 +6,12 @@ import { relayNotices, type RelayName } from './settingsSchema.ts';
 
 export { relayNotices, type RelayName } from './settingsSchema.ts';
 
+/** The settings file, always addressed by this bare name (in the controller's directory). */
+export const settingsFileName = 'settings.json';
+
+/** The largest settings text the host reads or writes, in UTF-8 bytes. */
+export const maxSettingsBytes = 1024 * 1024;
+
 /** How every host service answers a failure. */
 export interface ErrorRecord {
   error: string;
