@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { maxSettingsBytes } from '../../app/shared/bridgeApi.ts';
+import { maxRequestChars, maxSettingsBytes } from '../../app/shared/bridgeApi.ts';
 import { launchBrowser, newAppContext, type AppContext } from '../support/pageHarness.ts';
 import { makeTempDir, waitFor } from '../support/waitFor.ts';
 
@@ -237,4 +237,41 @@ describe('hostile bridge calls against the real host', () => {
       }
     });
   }
+});
+
+describe('requests over the size limit from a real page', () => {
+  const operations = [
+    ['readFile', 1],
+    ['readFileJson', 1],
+    ['writeFileJson', 2],
+    ['colorUpdateToMain', 1],
+    ['bgColorUpdateToMain', 1],
+  ] as const;
+
+  test('each answers an error record at once; the bridge serves the next request', async () => {
+    const { app, page, dir } = await hostilePage();
+    try {
+      await writeFile(settingsAt(dir), '{"kept":true}');
+      const before = await snapshot(root.path);
+      for (const [operation, arity] of operations) {
+        const answer = await page.evaluate(
+          ([operation, arity, size]) => {
+            const big = 'x'.repeat(size);
+            const args = arity === 2 ? ['settings.json', big] : [big];
+            return (window.api as unknown as Record<string, (...a: unknown[]) => unknown>)[
+              operation
+            ]!(...args);
+          },
+          [operation, arity, maxRequestChars] as const,
+        );
+        assert.deepEqual(Object.keys(answer as object), ['error'], operation);
+        assert.match((answer as { error: string }).error, /over \d+ characters/, operation);
+      }
+      assert.equal(await call(page, 'readFileJson', ['settings.json']), '{"kept":true}');
+      assert.deepEqual(await snapshot(root.path), before);
+      assert.deepEqual(app.relayCalls, []);
+    } finally {
+      await app.close();
+    }
+  });
 });
