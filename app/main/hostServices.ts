@@ -3,12 +3,12 @@
 // means. Whatever a page asks, the settings services reach one file only, the settings file
 // in the base directory, and never create, replace or write through anything but a regular
 // file there.
-import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { link, lstat, open, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { maxSettingsBytes, settingsFileName, type ErrorRecord } from '../shared/bridgeApi.ts';
 import { errorRecord } from '../shared/failures.ts';
+import { temporaryName } from './settingsTemporaries.ts';
 
 export interface HostServices {
   /** The file's bytes, unchanged; nothing is created. */
@@ -18,6 +18,8 @@ export interface HostServices {
   /** Replaces the settings file's text exactly, atomically: readers see the old or the new. */
   writeFileJson(path: string, text: string): Promise<undefined | ErrorRecord>;
 }
+
+const byteOrderMark = '\uFEFF';
 
 /** Thrown for a refusal of our own, so its message is the whole error text. */
 class Refusal extends Error {}
@@ -44,7 +46,8 @@ export function createHostServices(baseDir: string): HostServices {
           return '{}';
         }
         const text = await readRegularText(target);
-        if (text !== '') return text;
+        // Some editors start a UTF-8 file with a byte order mark; the text starts after it.
+        if (text !== '') return text.startsWith(byteOrderMark) ? text.slice(1) : text;
         await replaceText(target, '{}');
         return '{}';
       } catch (failure) {
@@ -124,14 +127,6 @@ async function readRegularText(path: string): Promise<string> {
   } finally {
     await handle.close();
   }
-}
-
-/** The name of a temporary file of the settings write; its writer's pid lets a sweep judge it. */
-export function temporaryName(file: string): string {
-  return join(
-    dirname(file),
-    `.${basename(file)}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`,
-  );
 }
 
 /** A flushed temporary file beside `file` holding the text; removed again if anything fails. */

@@ -6,6 +6,7 @@ import { createDesktop } from '../desktop/index.ts';
 import { logToConsole } from '../shared/failures.ts';
 import { startController, type ControllerEvent } from './controller.ts';
 import { createHostServices } from './hostServices.ts';
+import { sweepStaleTemporaries } from './settingsTemporaries.ts';
 
 // Test hook only: end-to-end tests name a file here to see, from outside, the notices the
 // viewer took and the zoom factors set. Nothing reads it in normal use.
@@ -29,6 +30,8 @@ const desktop = createDesktop({
 });
 
 const baseDir = process.cwd();
+// What a killed write left behind; done before any window can write again.
+await sweepStaleTemporaries(baseDir, logToConsole);
 startController(desktop, {
   services: createHostServices(baseDir),
   baseDir,

@@ -70,6 +70,8 @@ export async function resetDocument(): Promise<void> {
   partiallyResetDocument();
 }
 
+export const noPagesMessage = 'The document has no pages to show';
+
 type LoadOutcome = { pdf: PDFDocumentProxy } | { failure: string } | 'superseded';
 
 /** Reads the file's bytes and opens the document, unless a later open has begun meanwhile. */
@@ -97,6 +99,12 @@ export async function loadFileContent(path: string, ticket: number): Promise<Loa
     if (ticket !== openTicket) {
       void task.destroy();
       return 'superseded';
+    }
+    if (pdf.numPages < 1) {
+      viewerState.loadingTask = undefined;
+      void task.destroy();
+      console.error(`Opening ${path} failed: it has no pages`);
+      return { failure: noPagesMessage };
     }
     return { pdf };
   } catch (failure) {

@@ -10,7 +10,7 @@ let sharedWorker: PDFWorker | undefined;
 export function sharedPdfWorker(): PDFWorker {
   sharedWorker ??= new PDFWorker({
     name: 'GlobalPDFWorker',
-    port: new Worker(new URL('pdf.worker.min.mjs', resources), {
+    port: new Worker(new URL('pdfWorker.js', document.baseURI), {
       type: 'module',
       name: 'GlobalPDFWorker',
     }),

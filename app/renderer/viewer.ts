@@ -3,6 +3,7 @@
 import type { PageMessage } from '../shared/bridgeApi.ts';
 import { commitPageNumberField, onNextPage, onPrevPage, openDocument } from './documentViewer.ts';
 import { sharedPdfWorker } from './pdfSetup.ts';
+import { catchUncaughtFailures } from './uncaughtFailures.ts';
 import { viewerElements } from './viewerElements.ts';
 import { handleChangeNotice, loadSavedSettings } from './viewerSettings.ts';
 
@@ -48,6 +49,7 @@ function wireControls(): void {
   );
 }
 
+catchUncaughtFailures();
 sharedPdfWorker();
 wireControls();
 window.api.notices.onmessage = (event) => onMessage(event.data);

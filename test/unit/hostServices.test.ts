@@ -35,6 +35,12 @@ describe('readFileJson', () => {
     { name: 'white space only', before: ' \n\t \r\n', answer: ' \n\t \r\n', after: ' \n\t \r\n' },
     { name: 'invalid JSON', before: '{"alpha":', answer: '{"alpha":', after: '{"alpha":' },
     {
+      name: 'a UTF-8 byte order mark, skipped in the answer only',
+      before: '\uFEFF{"alpha":"0.5"}',
+      answer: '{"alpha":"0.5"}',
+      after: '\uFEFF{"alpha":"0.5"}',
+    },
+    {
       name: 'settings with non-ASCII text',
       before: '{"highlightColor":"#ff0000","note":"Straße ✓"}',
       answer: '{"highlightColor":"#ff0000","note":"Straße ✓"}',
