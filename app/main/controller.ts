@@ -31,6 +31,7 @@ export type ControllerEvent =
   | { event: 'notice'; message: PageMessage }
   | { event: 'zoom'; factor: number }
   | { event: 'commandDone'; command: 'openFile' | 'openPreferences' }
+  | { event: 'raised' }
   | { event: 'ready' };
 
 export const viewerPage = 'renderer/index.html';
@@ -61,6 +62,8 @@ export interface Controller {
   viewer(): AppWindow | undefined;
   openFile(): Promise<void>;
   openPreferences(): Promise<void>;
+  /** Brings the viewer window to the front, as a second start in the same directory asks. */
+  raiseViewer(): void;
   /** Resolves once the window and menu set-up has ended, successfully or not. */
   readonly ready: Promise<void>;
 }
@@ -211,5 +214,16 @@ export function startController(desktop: Desktop, options: ControllerOptions): C
     },
   );
 
-  return { viewer, openFile, openPreferences, ready };
+  function raiseViewer(): void {
+    const window = viewer();
+    if (window === undefined) return;
+    try {
+      window.show();
+      options.observe?.({ event: 'raised' });
+    } catch (failure) {
+      log('Raising the viewer window failed', failure);
+    }
+  }
+
+  return { viewer, openFile, openPreferences, raiseViewer, ready };
 }

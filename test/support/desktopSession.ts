@@ -117,6 +117,8 @@ export interface SessionOptions {
   pathPrefix?: string[];
   /** Extra environment for the controller. */
   env?: Record<string, string>;
+  /** Run on the working directory before the controller starts. */
+  prepare?: (workDir: string) => Promise<void>;
 }
 
 /** The notices the controller has sent its viewer, in order. */
@@ -408,6 +410,7 @@ export async function startDesktopSession(options: SessionOptions = {}): Promise
     await root.remove();
   };
   try {
+    await options.prepare?.(workDir);
     xSession = await startXSession();
     let output = '';
     controller = spawn(process.execPath, [controllerEntry], {
