@@ -54,6 +54,51 @@ test('a second start in the same directory raises the first viewer and ends with
   }
 });
 
+test('of two starts at the same moment in one directory, one runs and one ends with 0', async () => {
+  const session = await startDesktopSession();
+  // Started before the first has come up, so the two race for the lock.
+  const rival = spawn(process.execPath, [controllerEntry], {
+    cwd: session.workDir,
+    stdio: 'ignore',
+    env: { ...session.env, ORVANTA_TEST_TRACE: join(session.scratchDir, 'rival.jsonl') },
+  });
+  let rivalStatus: number | string | undefined;
+  rival.once('exit', (code, signal) => (rivalStatus = code ?? signal ?? 'unknown'));
+  try {
+    const ended = await waitFor(
+      'one of the two to end',
+      () => (rivalStatus ?? session.controllerStatus()) !== undefined,
+      60_000,
+    );
+    assert.ok(ended);
+    assert.equal(rivalStatus ?? session.controllerStatus(), 0);
+    // The survivor comes up, with the one viewer window.
+    const [viewer] = await session.waitForWindows(title, 1, 60_000);
+    const survivorReady = async () => {
+      const trace =
+        rivalStatus === undefined
+          ? (await readFile(join(session.scratchDir, 'rival.jsonl'), 'utf8').catch(() => ''))
+              .split('\n')
+              .filter((line) => line !== '')
+              .map((line) => JSON.parse(line) as { event: string })
+          : await session.trace();
+      return trace.some((e) => e.event === 'ready');
+    };
+    await waitFor('the survivor to be ready', survivorReady, 60_000);
+    // No other window of any program: the one that ended opened none.
+    assert.deepEqual(await session.clientWindows(), [viewer]);
+    assert.ok(rivalStatus === undefined || session.controllerStatus() === undefined);
+  } finally {
+    if (rivalStatus === undefined) {
+      rival.kill('SIGTERM');
+      await new Promise((done) =>
+        rivalStatus !== undefined ? done(null) : rival.once('exit', done),
+      );
+    }
+    await session.close();
+  }
+});
+
 const hostServices = fileURLToPath(new URL('../../app/main/hostServices.ts', import.meta.url));
 
 /** Runs a writer of settings.json flat out in dir and kills it with SIGKILL mid-way. */
