@@ -3,7 +3,6 @@
 import type { PageMessage } from '../shared/bridgeApi.ts';
 import { commitPageNumberField, onNextPage, onPrevPage, openDocument } from './documentViewer.ts';
 import { sharedPdfWorker } from './pdfSetup.ts';
-import { catchUncaughtFailures } from './uncaughtFailures.ts';
 import { viewerElements } from './viewerElements.ts';
 import { handleChangeNotice, loadSavedSettings } from './viewerSettings.ts';
 
@@ -49,7 +48,6 @@ function wireControls(): void {
   );
 }
 
-catchUncaughtFailures();
 sharedPdfWorker();
 wireControls();
 window.api.notices.onmessage = (event) => onMessage(event.data);
