@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDesktop } from '../app/desktop/index.ts';
+import { createChosenDocuments } from '../app/main/chosenDocuments.ts';
 import { registerHostRequests } from '../app/main/hostRequests.ts';
 import { createHostServices, type HostServices } from '../app/main/hostServices.ts';
 
@@ -105,6 +106,9 @@ async function main(): Promise<void> {
     }
 
     const services = createHostServices(dataDir);
+    // The page reads the files by name, as if the dialog had chosen each.
+    const chosenDocuments = createChosenDocuments();
+    for (const { name } of sizes) chosenDocuments.add(name);
     let finished: (text: string) => void = () => undefined;
     const result = new Promise<string>((resolve) => (finished = resolve));
     const reporting: HostServices = {
@@ -124,6 +128,7 @@ async function main(): Promise<void> {
     registerHostRequests(desktop.host, {
       services: reporting,
       baseDir: dataDir,
+      chosenDocuments,
       viewer: () => undefined,
     });
 

@@ -19,6 +19,7 @@ import type { DesktopWindow } from '../app/desktop/appWindow.ts';
 import { createDesktop } from '../app/desktop/index.ts';
 import type { AppWindow, Desktop } from '../app/desktop/types.ts';
 import { startController } from '../app/main/controller.ts';
+import { createChosenDocuments } from '../app/main/chosenDocuments.ts';
 import { createHostServices, type HostServices } from '../app/main/hostServices.ts';
 import { knownWordsPdf } from '../test/support/fixturePdfs.ts';
 import { startXSession, waitFor } from '../test/support/desktopSession.ts';
@@ -250,9 +251,13 @@ async function main(): Promise<void> {
   try {
     const seen: Seen = { relayed: [], stored: [], writeMs: [] };
     const windows: AppWindow[] = [];
+    // The document is handed to the viewer as the dialog would, bypassing the dialog itself.
+    const chosenDocuments = createChosenDocuments();
+    chosenDocuments.add(documentPath);
     const controller = startController(observed(desktop, seen, windows), {
       services: observedServices(createHostServices(workDir), seen),
       baseDir: workDir,
+      chosenDocuments,
       icon: 'main/icon.png',
       log: (message, failure) => console.error(message, failure ?? ''),
     });

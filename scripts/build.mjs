@@ -17,7 +17,11 @@ const served = join(out, 'app');
 process.on('exit', () => rmSync(out, { recursive: true, force: true }));
 
 // Browser entry points, each bundled to build/<path>.js beside its page.
-const pageEntries = ['app/renderer/viewer.ts', 'app/preferences/preferences.ts'];
+const pageEntries = [
+  'app/renderer/viewer.ts',
+  'app/renderer/pdfWorker.ts',
+  'app/preferences/preferences.ts',
+];
 // Scripts the desktop layer reads and injects (not served).
 const injectedEntries = [
   { in: 'app/desktop/page/windowChrome.ts', out: 'windowChrome' },

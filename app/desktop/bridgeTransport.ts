@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PageMessage } from '../shared/bridgeApi.ts';
-import { logToConsole, messageOf, type Logger } from '../shared/failures.ts';
+import { errorRecord, logToConsole, messageOf, type Logger } from '../shared/failures.ts';
 import type { CdpSession } from './cdpConnection.ts';
 import { appOrigin } from './contentSecurityPolicy.ts';
 import { callReceiver, channelNames, channelScript, installChannel } from './pageChannel.ts';
@@ -120,6 +120,18 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
       markReady(event.executionContextId);
       return;
     }
+    if (message.kind === 'refused') {
+      const request = {
+        id: message.id,
+        operation: '',
+        args: [],
+        contextId: event.executionContextId,
+      };
+      answerValue(request, { error: message.error }).catch(
+        unlessGone(log, 'answering a refused request failed'),
+      );
+      return;
+    }
     options.onRequest({
       id: message.id,
       operation: message.operation,
@@ -206,9 +218,15 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
       return installChannel(session, names, channelScript(bundle, names));
     },
     async answer(request, value) {
-      if (isFileReply(value)) return deliverFile(request, value.path);
-      if (value instanceof Uint8Array) return deliverBytes(request, value);
-      return answerValue(request, value);
+      if (!isFileReply(value) && !(value instanceof Uint8Array)) return answerValue(request, value);
+      try {
+        if (isFileReply(value)) await deliverFile(request, value.path);
+        else await deliverBytes(request, value);
+      } catch (failure) {
+        // The page still waits for an answer (a temporary file that could not be made, say);
+        // if the page itself is gone, this fails as well and nothing waits.
+        await answerValue(request, errorRecord(failure));
+      }
     },
     postNotice(message) {
       // Chained, so notices reach the page in the order they were posted, even when some

@@ -1,15 +1,32 @@
 // Bridge requests from every window wait in one queue and are served one at a time, in order
 // of arrival, each answered once. A handler that throws answers an error record; a page that
 // has gone away by the time its answer is ready simply misses it.
+import { maxRequestChars } from '../shared/bridgeApi.ts';
 import { errorRecord } from '../shared/failures.ts';
 import type { AppWindow, HostAnswer, HostHandler } from './types.ts';
 
 export type BindingMessage =
-  { kind: 'hello' } | { kind: 'request'; id: number; operation: string; args: unknown[] };
+  | { kind: 'hello' }
+  | { kind: 'request'; id: number; operation: string; args: unknown[] }
+  /** A request that cannot be served, but whose id is known: it is answered with the error. */
+  | { kind: 'refused'; id: number; error: string };
 
-/** What a page sent through its binding, or null for anything malformed. */
+/** The id at the start of a request as the page bridge writes it, if there is one. */
+const leadingId = /^\{"id":([1-9][0-9]{0,15})[,}]/;
+
+/**
+ * What a page sent through its binding, or null for anything malformed that names no request.
+ * A request over the size limit is refused unread, by the id it starts with, so that its page
+ * hears at once instead of waiting for ever.
+ */
 export function parseBindingPayload(payload: unknown): BindingMessage | null {
-  if (typeof payload !== 'string' || payload.length > 16 * 1024 * 1024) return null;
+  if (typeof payload !== 'string') return null;
+  if (payload.length > maxRequestChars) {
+    const id = Number(leadingId.exec(payload.slice(0, 32))?.[1]);
+    return Number.isSafeInteger(id)
+      ? { kind: 'refused', id, error: `The request is over ${maxRequestChars} characters` }
+      : null;
+  }
   let value: unknown;
   try {
     value = JSON.parse(payload);

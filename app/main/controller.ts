@@ -4,6 +4,7 @@
 import type { AppWindow, Desktop, MenuItemOptions, WindowOptions } from '../desktop/types.ts';
 import type { PageMessage } from '../shared/bridgeApi.ts';
 import { messageOf, type Logger } from '../shared/failures.ts';
+import { createChosenDocuments, type ChosenDocuments } from './chosenDocuments.ts';
 import { registerHostRequests } from './hostRequests.ts';
 import type { HostServices } from './hostServices.ts';
 
@@ -11,6 +12,11 @@ export interface ControllerOptions {
   services: HostServices;
   /** Where relative paths of the bridge resolve (the working directory). */
   baseDir: string;
+  /**
+   * The documents the document read serves; the controller notes each one its dialog chooses.
+   * A fresh list by default.
+   */
+  chosenDocuments?: ChosenDocuments;
   /** The application icon, a PNG under the app directory. */
   icon: string;
   log: Logger;
@@ -25,6 +31,7 @@ export type ControllerEvent =
   | { event: 'notice'; message: PageMessage }
   | { event: 'zoom'; factor: number }
   | { event: 'commandDone'; command: 'openFile' | 'openPreferences' }
+  | { event: 'raised' }
   | { event: 'ready' };
 
 export const viewerPage = 'renderer/index.html';
@@ -55,6 +62,8 @@ export interface Controller {
   viewer(): AppWindow | undefined;
   openFile(): Promise<void>;
   openPreferences(): Promise<void>;
+  /** Brings the viewer window to the front, as a second start in the same directory asks. */
+  raiseViewer(): void;
   /** Resolves once the window and menu set-up has ended, successfully or not. */
   readonly ready: Promise<void>;
 }
@@ -79,9 +88,11 @@ export function startController(desktop: Desktop, options: ControllerOptions): C
     applicationVersion: '0.0.1',
     version: '0.0.1',
   });
+  const chosenDocuments = options.chosenDocuments ?? createChosenDocuments();
   registerHostRequests(desktop.host, {
     services: options.services,
     baseDir: options.baseDir,
+    chosenDocuments,
     viewer,
     onNoticeSent: (message) => options.observe?.({ event: 'notice', message }),
   });
@@ -95,7 +106,9 @@ export function startController(desktop: Desktop, options: ControllerOptions): C
       const result = await desktop.dialog.showOpenDialog({ properties: ['openFile'] });
       // A dialog that reports no path has chosen nothing, whatever it says about cancelling.
       if (result.canceled || result.filePaths.length === 0) return;
-      await notify({ kind: 'documentChosen', payload: result.filePaths.join(',') });
+      const path = result.filePaths.join(',');
+      chosenDocuments.add(path);
+      await notify({ kind: 'documentChosen', payload: path });
     } catch (failure) {
       log('Open File failed', failure);
     }
@@ -201,5 +214,16 @@ export function startController(desktop: Desktop, options: ControllerOptions): C
     },
   );
 
-  return { viewer, openFile, openPreferences, ready };
+  function raiseViewer(): void {
+    const window = viewer();
+    if (window === undefined) return;
+    try {
+      window.show();
+      options.observe?.({ event: 'raised' });
+    } catch (failure) {
+      log('Raising the viewer window failed', failure);
+    }
+  }
+
+  return { viewer, openFile, openPreferences, raiseViewer, ready };
 }

@@ -12,12 +12,15 @@ import {
   type RelayName,
 } from '../shared/bridgeApi.ts';
 import { errorRecord } from '../shared/failures.ts';
+import type { ChosenDocuments } from './chosenDocuments.ts';
 import type { HostServices } from './hostServices.ts';
 
 export interface HostRequestOptions {
   services: HostServices;
   /** Where relative paths resolve; the same directory the services were made with. */
   baseDir: string;
+  /** The only documents the document read serves. */
+  chosenDocuments: ChosenDocuments;
   /** The viewer window while it is open, else undefined. */
   viewer: () => AppWindow | undefined;
   /** Told of each notice once the viewer window has taken it. */
@@ -33,6 +36,10 @@ export function registerHostRequests(host: HostRequests, options: HostRequestOpt
     readFile: async (args) => {
       const path = textArgument(args[0], 'readFile', 'a path');
       if (typeof path !== 'string') return path;
+      if (!options.chosenDocuments.has(path))
+        return {
+          error: `readFile serves only a document chosen in Open File, not ${JSON.stringify(path)}`,
+        };
       return fileReply(resolve(baseDir, path));
     },
     readFileJson: async (args) => {

@@ -6,6 +6,11 @@ import { createDesktop } from '../desktop/index.ts';
 import { logToConsole } from '../shared/failures.ts';
 import { startController, type ControllerEvent } from './controller.ts';
 import { createHostServices } from './hostServices.ts';
+import { acquireInstanceLock } from './instanceLock.ts';
+import { sweepStaleTemporaries } from './settingsTemporaries.ts';
+
+/** What a later start in the same directory sends the running instance. */
+const raiseSignal = 'SIGUSR2';
 
 // Test hook only: end-to-end tests name a file here to see, from outside, the notices the
 // viewer took and the zoom factors set. Nothing reads it in normal use.
@@ -21,6 +26,30 @@ const observe =
         }
       };
 
+const baseDir = process.cwd();
+
+// One instance per working directory: a second start raises the first one's viewer and ends.
+const lock = await acquireInstanceLock(baseDir).catch((failure: unknown) => {
+  logToConsole('The instance lock of the working directory cannot be taken', failure);
+  process.exit(1);
+});
+if (lock.kind === 'running') {
+  try {
+    process.kill(lock.holder.pid, raiseSignal);
+  } catch (failure) {
+    logToConsole(
+      `Orvanta runs here already (pid ${lock.holder.pid}) but cannot be raised`,
+      failure,
+    );
+    process.exit(1);
+  }
+  process.exit(0);
+}
+process.on('exit', () => lock.release());
+// Taken from now on: the signal's default would end this process.
+let raiseViewer: () => void = () => undefined;
+process.on(raiseSignal, () => raiseViewer());
+
 // Beside this bundle in build/: the app origin's content and the scripts injected into windows.
 const desktop = createDesktop({
   appDir: fileURLToPath(new URL('./app/', import.meta.url)),
@@ -28,11 +57,13 @@ const desktop = createDesktop({
   log: logToConsole,
 });
 
-const baseDir = process.cwd();
-startController(desktop, {
+// What a killed write left behind; done before any window can write again.
+await sweepStaleTemporaries(baseDir, logToConsole);
+const controller = startController(desktop, {
   services: createHostServices(baseDir),
   baseDir,
   icon: 'main/icon.png',
   log: logToConsole,
   observe,
 });
+raiseViewer = () => controller.raiseViewer();

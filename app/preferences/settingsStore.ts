@@ -1,7 +1,7 @@
 // The validated write-back of one key to settings.json, and the load of the whole record. The
 // store keeps no copy of the settings: every operation reads the file afresh through the page
 // bridge's two settings services. What a valid record is comes from the shared settings schema.
-import { isErrorRecord, type OrvantaApi } from '../shared/bridgeApi.ts';
+import { isErrorRecord, settingsFileName, type OrvantaApi } from '../shared/bridgeApi.ts';
 import {
   checkData,
   defaultValues,
@@ -22,7 +22,7 @@ export {
   type SettingsRecord,
 } from '../shared/settingsSchema.ts';
 
-export const settingsFileName = 'settings.json';
+export { settingsFileName } from '../shared/bridgeApi.ts';
 
 /** What the store needs of the page bridge. */
 export type SettingsFileApi = Pick<OrvantaApi, 'readFileJson' | 'writeFileJson'>;

@@ -45,6 +45,8 @@ interface RenderSlot {
 
 type LoadOutcome = { pdf: PDFDocumentProxy } | { failure: string } | 'superseded';
 
+export const noPagesMessage = 'The document has no pages to show';
+
 export class DocumentViewer {
   readonly #parts: DocumentViewerParts;
   readonly #prefetched = new PrefetchedItems();
@@ -156,6 +158,12 @@ export class DocumentViewer {
       if (ticket !== this.#openTicket) {
         void task.destroy();
         return 'superseded';
+      }
+      if (pdf.numPages < 1) {
+        this.#loadingTask = undefined;
+        void task.destroy();
+        console.error(`Opening ${path} failed: it has no pages`);
+        return { failure: noPagesMessage };
       }
       return { pdf };
     } catch (failure) {

@@ -16,7 +16,7 @@ export function startPdfLibrary(baseURI: string): PdfLibrary {
   const resources = new URL('../pdfjs/', baseURI);
   const worker = new PDFWorker({
     name: 'GlobalPDFWorker',
-    port: new Worker(new URL('pdf.worker.min.mjs', resources), {
+    port: new Worker(new URL('pdfWorker.js', document.baseURI), {
       type: 'module',
       name: 'GlobalPDFWorker',
     }),

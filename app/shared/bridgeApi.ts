@@ -6,6 +6,19 @@ import { relayNotices, type RelayName } from './settingsSchema.ts';
 
 export { relayNotices, type RelayName } from './settingsSchema.ts';
 
+/** The settings file, always addressed by this bare name (in the controller's directory). */
+export const settingsFileName = 'settings.json';
+
+/** The largest settings text the host reads or writes, in UTF-8 bytes. */
+export const maxSettingsBytes = 1024 * 1024;
+
+/**
+ * The longest request the page bridge sends, in characters of its JSON text. The protocol
+ * carries it on escaped again, up to six characters for one, and a protocol message over
+ * 100 MiB closes the browser's pipe; a longer request is answered at once with an error record.
+ */
+export const maxRequestChars = 8 * 1024 * 1024;
+
 /** How every host service answers a failure. */
 export interface ErrorRecord {
   error: string;

@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { DesktopWindow } from '../../app/desktop/appWindow.ts';
 import { createDesktop, type AppWindow, type DesktopHandle } from '../../app/desktop/index.ts';
+import { createChosenDocuments } from '../../app/main/chosenDocuments.ts';
 import { registerHostRequests } from '../../app/main/hostRequests.ts';
 import { createHostServices } from '../../app/main/hostServices.ts';
 import { knownWordsPdf } from '../support/fixturePdfs.ts';
@@ -33,6 +34,7 @@ describe('the viewer page on the desktop layer', () => {
   let temp: Awaited<ReturnType<typeof makeTempDir>>;
   let dir: string;
   let desktop: DesktopHandle;
+  const chosenDocuments = createChosenDocuments();
   let viewer: AppWindow;
   const problems: string[] = [];
 
@@ -50,6 +52,7 @@ describe('the viewer page on the desktop layer', () => {
     registerHostRequests(desktop.host, {
       services: createHostServices(dir),
       baseDir: dir,
+      chosenDocuments,
       viewer: () => viewer,
     });
     await desktop.app.whenReady();
@@ -100,6 +103,7 @@ describe('the viewer page on the desktop layer', () => {
     const before = await evaluate<{ since: number; families: string[] }>(
       '({ since: performance.now(), families: [...document.fonts].map((font) => font.family) })',
     );
+    chosenDocuments.add(path);
     await viewer.postNotice({ kind: 'documentChosen', payload: path });
     return waitFor(
       `${path} to render`,

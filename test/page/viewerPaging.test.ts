@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import {
   knownWordsPdf,
+  noPagesPdf,
   notAPdf,
   numberedPagesPdf,
   passwordProtectedPdf,
@@ -284,6 +285,7 @@ describe('opening', () => {
         ['not-a.pdf', notAPdf, 'Invalid PDF structure.'],
         ['locked.pdf', passwordProtectedPdf(), 'No password given'],
         ['missing.pdf', undefined, 'Error'],
+        ['no-pages.pdf', noPagesPdf(), 'The document has no pages to show'],
       ];
       for (const [index, [name, bytes, message]] of failures.entries()) {
         const path = bytes ? await s.addFile(name, bytes) : `${s.dir}/${name}`;

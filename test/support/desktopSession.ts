@@ -119,6 +119,8 @@ export interface SessionOptions {
   env?: Record<string, string>;
   /** Runs once the display is up, before the controller starts (e.g. to watch its windows). */
   onDisplay?: (display: string) => Promise<void>;
+  /** Run on the working directory before the controller starts. */
+  prepare?: (workDir: string) => Promise<void>;
 }
 
 /** The notices the controller has sent its viewer, in order. */
@@ -410,6 +412,7 @@ export async function startDesktopSession(options: SessionOptions = {}): Promise
     await root.remove();
   };
   try {
+    await options.prepare?.(workDir);
     xSession = await startXSession();
     await options.onDisplay?.(xSession.display);
     let output = '';

@@ -185,6 +185,25 @@ export function numberedPagesPdf(count: number): Promise<Fixture> {
 
 export const notAPdf = new TextEncoder().encode('This file is plain text and no PDF at all.\n');
 
+/**
+ * A well-formed document whose page tree holds no page at all, written out by hand: the library
+ * counts one page in pdf-lib's empty document, whose page tree it reads otherwise.
+ */
+export function noPagesPdf(): Uint8Array {
+  const objects = ['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [] /Count 0 >>'];
+  let text = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, index) => {
+    offsets.push(text.length);
+    text += `${index + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) text += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(text);
+}
+
 // The standard security handler, revision 2 (40-bit RC4), written out by hand because pdf-lib
 // cannot encrypt. The user password is "secret", so opening without one fails.
 const PASSWORD_PAD = Buffer.from(

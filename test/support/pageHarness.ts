@@ -14,6 +14,7 @@ import { createRequestQueue } from '../../app/desktop/requestQueue.ts';
 import { respond } from '../../app/desktop/serveApp.ts';
 import type { HostRequests } from '../../app/desktop/types.ts';
 import { relayNotices, type PageMessage, type RelayName } from '../../app/shared/bridgeApi.ts';
+import { createChosenDocuments } from '../../app/main/chosenDocuments.ts';
 import { registerHostRequests } from '../../app/main/hostRequests.ts';
 import { createHostServices } from '../../app/main/hostServices.ts';
 import { settingsFileName } from '../../app/preferences/settingsStore.ts';
@@ -59,7 +60,10 @@ export interface AppContext {
   requests: string[];
   /** Opens a page of the app, e.g. 'renderer/index.html', and waits for its load event. */
   open(pathInApp: string): Promise<Page>;
-  /** Posts a page message into a page's notice channel, as the controller does. */
+  /**
+   * Posts a page message into a page's notice channel, as the controller does; a chosen
+   * document is noted as the dialog's choice first, so the host serves its read.
+   */
   postNotice(page: Page, message: PageMessage): Promise<void>;
   /**
    * Sends a probe request from `page` once every request made so far has been answered, behind
@@ -80,6 +84,7 @@ export async function newAppContext(browser: Browser, dir: string): Promise<AppC
   const windows = new Map<Page, PageWindow>();
   const relayCalls: RelayCall[] = [];
   const requests: string[] = [];
+  const chosenDocuments = createChosenDocuments();
   /** Probe paths not yet served, with what learns the place each takes in `requests`. */
   const probes = new Map<string, (index: number) => void>();
   const takeProbe = (path: unknown) => {
@@ -113,7 +118,11 @@ export async function newAppContext(browser: Browser, dir: string): Promise<AppC
       await window.loadPage(pathInApp);
       return page;
     },
-    postNotice: (page, message) => windowOf(page).postNotice(message),
+    postNotice(page, message) {
+      if (message.kind === 'documentChosen' && typeof message.payload === 'string')
+        chosenDocuments.add(message.payload);
+      return windowOf(page).postNotice(message);
+    },
     async requestsUntilProbe(page, since = 0) {
       const window = windowOf(page);
       // Answered requests have had their continuations run in the page before this session's
@@ -163,6 +172,7 @@ export async function newAppContext(browser: Browser, dir: string): Promise<AppC
   registerHostRequests(recordingHost, {
     services: createHostServices(dir),
     baseDir: dir,
+    chosenDocuments,
     viewer: () => {
       const window = app.viewer === undefined ? undefined : windows.get(app.viewer);
       return window !== undefined && !window.isDestroyed() ? window : undefined;

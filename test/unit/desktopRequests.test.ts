@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { parseBindingPayload, createRequestQueue } from '../../app/desktop/requestQueue.ts';
 import type { AppWindow } from '../../app/desktop/types.ts';
+import { maxRequestChars } from '../../app/shared/bridgeApi.ts';
 
 describe('parseBindingPayload', () => {
   const cases: [payload: unknown, expected: ReturnType<typeof parseBindingPayload>][] = [
@@ -32,6 +33,33 @@ describe('parseBindingPayload', () => {
     it(JSON.stringify(payload) ?? 'undefined', () =>
       assert.deepEqual(parseBindingPayload(payload), expected),
     );
+});
+
+describe('parseBindingPayload over the size limit', () => {
+  const filler = 'x'.repeat(maxRequestChars);
+  const cases: [name: string, payload: string, expected: ReturnType<typeof parseBindingPayload>][] =
+    [
+      [
+        'a request the bridge wrote is refused by its id',
+        JSON.stringify({ id: 12, op: 'colorUpdateToMain', args: [filler] }),
+        { kind: 'refused', id: 12, error: `The request is over ${maxRequestChars} characters` },
+      ],
+      ['without an id at its start it is dropped', `{"op":"x","id":3,"args":["${filler}"]}`, null],
+      [
+        'an id that is not a safe integer is dropped',
+        `{"id":99999999999999999,"a":"${filler}"}`,
+        null,
+      ],
+    ];
+  for (const [name, payload, expected] of cases)
+    it(name, () => assert.deepEqual(parseBindingPayload(payload), expected));
+
+  it('a request just at the limit is taken', () => {
+    const head = '{"id":1,"op":"x","args":["';
+    const payload = `${head}${'y'.repeat(maxRequestChars - head.length - 3)}"]}`;
+    assert.equal(payload.length, maxRequestChars);
+    assert.equal(parseBindingPayload(payload)?.kind, 'request');
+  });
 });
 
 const windowA = { id: 1 } as AppWindow;

@@ -5,6 +5,8 @@ import { describe, it } from 'node:test';
 import { createBridgeTransport, type BridgeRequest } from '../../app/desktop/bridgeTransport.ts';
 import type { CdpSession } from '../../app/desktop/cdpConnection.ts';
 import { channelScript } from '../../app/desktop/pageChannel.ts';
+import { maxRequestChars } from '../../app/shared/bridgeApi.ts';
+import { waitFor } from '../support/waitFor.ts';
 
 interface Sent {
   method: string;
@@ -225,5 +227,46 @@ describe('bridge transport', () => {
     assert.match(String((commands[1]!.value as { error: string }).error), /cannot be sent/);
     assert.deepEqual(commands[2], { command: 'answer', id: 3 });
     assert.deepEqual(commands[3], { command: 'bytes', id: 4, base64: 'AP8H' });
+  });
+
+  it('answers a request over the size limit at once, by its id, without taking it', async () => {
+    const { transport, sent, emit, requests } = setup();
+    const { binding } = await installedNames(transport, sent);
+    emit('Runtime.executionContextCreated', context(1));
+    const big = 'x'.repeat(maxRequestChars);
+    emit('Runtime.bindingCalled', {
+      name: binding,
+      payload: JSON.stringify({ id: 9, op: 'writeFileJson', args: [['settings.json', big]] }),
+      executionContextId: 1,
+    });
+    await waitFor(
+      'the refusal to be sent',
+      () => callsOf(sent, 'Runtime.callFunctionOn').length > 0,
+    );
+    assert.deepEqual(requests, []);
+    const [refusal] = callsOf(sent, 'Runtime.callFunctionOn');
+    assert.equal(refusal!.params.executionContextId, 1);
+    const command = commandOf(refusal!);
+    assert.equal(command.id, 9);
+    assert.match(String((command.value as { error: string }).error), /over \d+ characters/);
+  });
+
+  it('answers an error record when a document cannot be handed to the page', async () => {
+    const sent: Sent[] = [];
+    const session = {
+      id: 'S',
+      send: async (method: string, params: Record<string, unknown> = {}) => {
+        sent.push({ method, params });
+        await Promise.resolve();
+        if (method === 'DOM.setFileInputFiles') throw new Error('No such file');
+        return { result: { type: 'object', objectId: 'input-1' } };
+      },
+      on: () => () => undefined,
+    } as unknown as CdpSession;
+    const transport = createBridgeTransport({ session, targetId, onRequest: () => undefined });
+    const request: BridgeRequest = { id: 5, operation: 'readFile', args: [], contextId: 1 };
+    await transport.answer(request, { kind: 'file', path: '/gone.pdf' });
+    const last = callsOf(sent, 'Runtime.callFunctionOn').map(commandOf).at(-1);
+    assert.deepEqual(last, { command: 'answer', id: 5, value: { error: 'No such file' } });
   });
 });

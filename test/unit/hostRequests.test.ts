@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { AppWindow, HostHandler, HostRequests } from '../../app/desktop/types.ts';
 import { isErrorRecord, type PageMessage } from '../../app/shared/bridgeApi.ts';
+import { createChosenDocuments } from '../../app/main/chosenDocuments.ts';
 import { registerHostRequests } from '../../app/main/hostRequests.ts';
 import { createHostServices } from '../../app/main/hostServices.ts';
 import { makeTempDir } from '../support/waitFor.ts';
@@ -62,6 +63,8 @@ interface Setup {
   call(operation: string, args: unknown): Promise<unknown>;
   operations: string[];
   setViewer(window: AppWindow | undefined): void;
+  /** Notes a path as the Open File dialog's choice. */
+  choose(path: string): void;
   sent: PageMessage[];
 }
 
@@ -75,9 +78,11 @@ async function setUp(): Promise<Setup> {
   };
   let viewer: AppWindow | undefined;
   const sent: PageMessage[] = [];
+  const chosenDocuments = createChosenDocuments();
   registerHostRequests(host, {
     services: createHostServices(dir),
     baseDir: dir,
+    chosenDocuments,
     viewer: () => viewer,
     onNoticeSent: (message) => sent.push(message),
   });
@@ -86,6 +91,7 @@ async function setUp(): Promise<Setup> {
     dir,
     operations: [...handlers.keys()],
     sent,
+    choose: (path) => chosenDocuments.add(path),
     setViewer: (window) => {
       viewer = window;
     },
@@ -143,11 +149,12 @@ describe('argument checking', () => {
 
   test('the two forms of the write request write the same text', async () => {
     const setup = await setUp();
-    assert.equal(await setup.call('writeFileJson', [['pair.json', '{"a":"1"}']]), undefined);
-    assert.equal(await setup.call('writeFileJson', ['two.json', '{"a":"1"}']), undefined);
-    assert.equal(await readFile(join(setup.dir, 'pair.json'), 'utf8'), '{"a":"1"}');
-    assert.equal(await readFile(join(setup.dir, 'two.json'), 'utf8'), '{"a":"1"}');
-    assert.equal(await setup.call('readFileJson', ['pair.json']), '{"a":"1"}');
+    const file = join(setup.dir, 'settings.json');
+    assert.equal(await setup.call('writeFileJson', [['settings.json', '{"a":"1"}']]), undefined);
+    assert.equal(await readFile(file, 'utf8'), '{"a":"1"}');
+    assert.equal(await setup.call('writeFileJson', ['settings.json', '{"a":"2"}']), undefined);
+    assert.equal(await readFile(file, 'utf8'), '{"a":"2"}');
+    assert.equal(await setup.call('readFileJson', ['settings.json']), '{"a":"2"}');
   });
 });
 
@@ -158,6 +165,7 @@ describe('readFile', () => {
     await writeFile(join(setup.dir, 'docs', 'a.pdf'), '%PDF-1.7');
     const absolute = join(setup.dir, 'docs', 'a.pdf');
     for (const path of ['docs/a.pdf', './docs/../docs/a.pdf', absolute]) {
+      setup.choose(path);
       assert.deepEqual(await setup.call('readFile', [path]), { kind: 'file', path: absolute });
     }
   });
@@ -173,11 +181,28 @@ describe('readFile', () => {
       ['', /EISDIR/],
     ];
     for (const [path, error] of expected) {
+      setup.choose(path);
       const answer = await setup.call('readFile', [path]);
       assert.ok(isErrorRecord(answer), `${path}: ${JSON.stringify(answer)}`);
       assert.match(answer.error, error);
     }
     assert.deepEqual((await readdir(setup.dir)).sort(), ['folder', 'pipe']);
+  });
+});
+
+describe('readFile serves only what the dialog chose', () => {
+  test('an existing file the dialog did not choose answers an error record', async () => {
+    const setup = await setUp();
+    await writeFile(join(setup.dir, 'a.pdf'), '%PDF-1.7');
+    const absolute = join(setup.dir, 'a.pdf');
+    setup.choose(absolute);
+    assert.deepEqual(await setup.call('readFile', [absolute]), { kind: 'file', path: absolute });
+    // The same file under another spelling, or a file beside it, was not chosen.
+    for (const path of ['a.pdf', `${setup.dir}/./a.pdf`, '/etc/passwd', '../a.pdf']) {
+      const answer = await setup.call('readFile', [path]);
+      assert.ok(isErrorRecord(answer), `${path}: ${JSON.stringify(answer)}`);
+      assert.match(answer.error, /serves only a document chosen in Open File/);
+    }
   });
 });
 
@@ -191,7 +216,7 @@ test('readFileJson creates "{}" and answers text; writeFileJson answers nothing'
   assert.equal(await setup.call('readFileJson', ['settings.json']), '{"alpha":"0.35"}');
   const failed = await setup.call('writeFileJson', [['no-such-folder/settings.json', '{}']]);
   assert.ok(isErrorRecord(failed));
-  assert.match(failed.error, /ENOENT/);
+  assert.match(failed.error, /serves only "settings\.json"/);
 });
 
 describe('change relays', () => {

@@ -2,8 +2,8 @@
 // each leaves on disk, including after a failure part-way through a write.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -34,6 +34,12 @@ describe('readFileJson', () => {
     { name: 'empty file', before: '', answer: '{}', after: '{}' },
     { name: 'white space only', before: ' \n\t \r\n', answer: ' \n\t \r\n', after: ' \n\t \r\n' },
     { name: 'invalid JSON', before: '{"alpha":', answer: '{"alpha":', after: '{"alpha":' },
+    {
+      name: 'a UTF-8 byte order mark, skipped in the answer only',
+      before: '\uFEFF{"alpha":"0.5"}',
+      answer: '{"alpha":"0.5"}',
+      after: '\uFEFF{"alpha":"0.5"}',
+    },
     {
       name: 'settings with non-ASCII text',
       before: '{"highlightColor":"#ff0000","note":"Straße ✓"}',
@@ -66,14 +72,24 @@ describe('readFileJson', () => {
     assert.deepEqual(await readFile(join(dir, 'settings.json')), Buffer.from([0x7b, 0x7d]));
   });
 
-  test('relative paths resolve against the base directory, absolute ones stand', async () => {
+  test('only the bare settings file is served: any other path answers an error record', async () => {
     const dir = await freshDir();
     const other = await freshDir();
     await writeFile(join(other, 'elsewhere.json'), '{"a":1}');
     const services = createHostServices(dir);
-    assert.equal(await services.readFileJson(join(other, 'elsewhere.json')), '{"a":1}');
-    assert.equal(await services.readFileJson('nested/../settings.json'), '{}');
-    assert.deepEqual(await readdir(dir), ['settings.json']);
+    for (const path of [
+      join(other, 'elsewhere.json'),
+      join(dir, 'settings.json'),
+      'nested/../settings.json',
+      './settings.json',
+      `../${basename(other)}/elsewhere.json`,
+    ]) {
+      const answer = await services.readFileJson(path);
+      assert.ok(isErrorRecord(answer), `${path} gave ${JSON.stringify(answer)}`);
+      assert.match(answer.error, /serves only "settings\.json"/);
+    }
+    assert.deepEqual(await readdir(dir), []);
+    assert.deepEqual(await readdir(other), ['elsewhere.json']);
   });
 
   test('a path that cannot hold a file answers an error record and creates nothing', async () => {
@@ -142,10 +158,10 @@ describe('writeFileJson', () => {
   test('creates a missing file; an empty text leaves a 0-byte file', async () => {
     const dir = await freshDir();
     const services = createHostServices(dir);
-    assert.equal(await services.writeFileJson('new.json', '{}'), undefined);
-    assert.equal(await readFile(join(dir, 'new.json'), 'utf8'), '{}');
-    assert.equal(await services.writeFileJson('new.json', ''), undefined);
-    assert.equal((await stat(join(dir, 'new.json'))).size, 0);
+    assert.equal(await services.writeFileJson('settings.json', '{}'), undefined);
+    assert.equal(await readFile(join(dir, 'settings.json'), 'utf8'), '{}');
+    assert.equal(await services.writeFileJson('settings.json', ''), undefined);
+    assert.equal((await stat(join(dir, 'settings.json'))).size, 0);
   });
 
   test('a target that cannot be written answers an error record and leaves things as they were', async () => {
@@ -186,5 +202,32 @@ describe('writeFileJson', () => {
     assert.match(answer.error, /EFBIG/);
     assert.equal(await readFile(join(dir, 'settings.json'), 'utf8'), old);
     assert.deepEqual(await readdir(dir), ['settings.json']);
+  });
+});
+
+describe('a settings.json that is a link to a regular file', () => {
+  test('is read and written through, and stays a link', async () => {
+    const dir = await freshDir();
+    const elsewhere = await freshDir();
+    const target = join(elsewhere, 'real-settings.json');
+    await writeFile(target, '{"alpha":"0.5"}');
+    await symlink(target, join(dir, 'settings.json'));
+    const services = createHostServices(dir);
+    assert.equal(await services.readFileJson('settings.json'), '{"alpha":"0.5"}');
+    assert.equal(await services.writeFileJson('settings.json', '{"alpha":"0.6"}'), undefined);
+    assert.equal(await readFile(target, 'utf8'), '{"alpha":"0.6"}');
+    assert.ok((await lstat(join(dir, 'settings.json'))).isSymbolicLink());
+    assert.deepEqual(await readdir(dir), ['settings.json']);
+    assert.deepEqual(await readdir(elsewhere), ['real-settings.json']);
+  });
+
+  test('an empty target is filled with "{}" where it lies', async () => {
+    const dir = await freshDir();
+    const target = join(await freshDir(), 'empty.json');
+    await writeFile(target, '');
+    await symlink(target, join(dir, 'settings.json'));
+    assert.equal(await createHostServices(dir).readFileJson('settings.json'), '{}');
+    assert.equal(await readFile(target, 'utf8'), '{}');
+    assert.ok((await lstat(join(dir, 'settings.json'))).isSymbolicLink());
   });
 });

@@ -4,7 +4,7 @@
 // entry through which the controller answers and posts notices takes a per-window secret, so
 // no other script, frame or window can answer a request or post a notice.
 import type { ErrorRecord, OrvantaApi, PageMessage, RelayName } from '../../shared/bridgeApi.ts';
-import { relayNotices } from '../../shared/bridgeApi.ts';
+import { maxRequestChars, relayNotices } from '../../shared/bridgeApi.ts';
 import { errorRecord } from '../../shared/failures.ts';
 import { defineReceiver, takeBinding, type ChannelNames } from '../../shared/pageChannel.ts';
 
@@ -49,8 +49,18 @@ function installBridge(config: ChannelNames): void {
         resolve(errorRecord(failure));
         return;
       }
+      // Never sent: the host would refuse it, and a large enough one would close the pipe.
+      if (payload.length > maxRequestChars) {
+        resolve({ error: `${operation}: the request is over ${maxRequestChars} characters` });
+        return;
+      }
       pending.set(id, { resolve });
-      send(payload);
+      try {
+        send(payload);
+      } catch (failure) {
+        pending.delete(id);
+        resolve(errorRecord(failure));
+      }
     });
   }
 
