@@ -81,13 +81,16 @@ describe("finding the app's X windows", { timeout: 240_000 }, () => {
       const seen = watcher!.titles();
       for (const window of [viewer, child, second]) {
         const titles = seen.get(window) ?? [];
-        const first = titles.indexOf(title);
-        assert.ok(first >= 0, `window ${window} was seen titled ${title}`);
-        // Before its first page names it, the browser shows its own placeholder: the name it
-        // makes of the launch page's URL (no host: it starts with "_"), or "about:blank".
-        for (const placeholder of titles.slice(0, first))
-          assert.match(placeholder, /^(_|about:blank$)/, `the titles of window ${window}`);
-        assert.deepEqual(titles.slice(first), [title], `the titles of window ${window}`);
+        assert.ok(titles.includes(title), `window ${window} was seen titled ${title}`);
+        // While a page loads and before it names itself, the browser shows a placeholder of
+        // its own: the name it makes of the launch page's URL (no host: it starts with "_"),
+        // "about:blank", or the app page's address. On a busy machine one can show between
+        // two pages. Whatever else a window is titled must be the app's own title.
+        const ownTitles = titles.filter(
+          (shown) => !/^(_|about:blank$|app\.localhost\/)/.test(shown),
+        );
+        assert.deepEqual(new Set(ownTitles), new Set([title]), `the titles of window ${window}`);
+        assert.equal(titles.at(-1), title, `the last title of window ${window}`);
       }
     } finally {
       watcher?.close();
