@@ -95,6 +95,24 @@ const dir = await mkdtemp(join(tmpdir(), 'orvanta-bench-viewer-'));
 const docPath = join(dir, 'dense.pdf');
 await writeFile(docPath, dense.bytes);
 
+/** The worst case over the configurations measured; null where this run does not measure it. */
+const worst: Record<
+  | 'jumpCompleteVsPeer'
+  | 'nextCompleteVsPeer'
+  | 'jumpCanvasVsBare'
+  | 'nextCanvasVsBare'
+  | 'memoryGrowth1000'
+  | 'startVsBareWindow',
+  number | null
+> = {
+  jumpCompleteVsPeer: null,
+  nextCompleteVsPeer: null,
+  jumpCanvasVsBare: null,
+  nextCanvasVsBare: null,
+  memoryGrowth1000: null,
+  startVsBareWindow: null,
+};
+
 const browser = await launchBrowser();
 try {
   const app = await newAppContext(browser, dir);
@@ -128,6 +146,11 @@ try {
     const stepRatios: number[] = [];
     const jumpRatios: number[] = [];
     const jumpStages = new Map<Stage, number[]>(stageOrder.map((stage) => [stage, []]));
+    const stepCanvas: number[] = [];
+    const jumpCanvas: number[] = [];
+    // The host reads only a document chosen in the viewer, so the bare render's read follows
+    // the choice.
+    await openAtCover();
     for (let round = 0; round < rounds; round++) {
       const render = await page.evaluate(
         (path) => (globalThis as unknown as BenchHost).__viewerBench.renderBaseline(path),
@@ -135,7 +158,7 @@ try {
       );
       renderMs.push(render);
       await openAtCover();
-      const { ms: step } = await page.evaluate(() =>
+      const { ms: step, stages: stepStages } = await page.evaluate(() =>
         (globalThis as unknown as BenchHost).__viewerBench.timePageChange(),
       );
       boxes = await page.$$eval('#highlightLayer .tkh', (b) => b.length);
@@ -148,6 +171,8 @@ try {
         if (at !== undefined) jumpStages.get(stage)!.push(at);
       }
       await page.waitForTimeout(300);
+      if (stepStages.render !== undefined) stepCanvas.push(stepStages.render / render);
+      if (stages.render !== undefined) jumpCanvas.push(stages.render / render);
       stepMs.push(step);
       jumpMs.push(jump);
       stepRatios.push(step / render);
@@ -161,6 +186,10 @@ try {
     if (pass.fast.found !== pass.naive.found) {
       throw new Error(`the passes disagree: ${pass.fast.found} and ${pass.naive.found} ranges`);
     }
+    if (stepCanvas.length > 0)
+      worst.nextCanvasVsBare = Math.max(worst.nextCanvasVsBare ?? 0, median(stepCanvas));
+    if (jumpCanvas.length > 0)
+      worst.jumpCanvasVsBare = Math.max(worst.jumpCanvasVsBare ?? 0, median(jumpCanvas));
     const step = median(stepMs);
     const jump = median(jumpMs);
     const render = median(renderMs);
@@ -194,9 +223,9 @@ try {
     'boxes',
     'render ms',
     'next ms',
-    'next/render',
+    'next/bare',
     'jump ms',
-    'jump/render',
+    'jump/bare',
     'pass ms',
     'naive ms',
     'naive/pass',
@@ -211,10 +240,12 @@ try {
   );
   table(header, rows);
   console.log(
-    'next/jump: from the page change to the first frame with the boxes; render: the page alone.\n' +
-      "Times are medians; each ratio is the median of the rounds' own ratios.",
+    'next/jump: from the page change to the paint of the first frame with the boxes (a frame,\n' +
+      'then a task after it); render: the bare render (no text layer, no keywords) of the same\n' +
+      'page on a document warmed by drawing the same dense page first, up to its paint.\n' +
+      "Times are medians; each ratio is the median of the rounds' own ratios. naive: one pattern\n" +
+      'per keyword compiled once per pass; both passes are timed on a layer already laid out.',
   );
-  console.log('Targets: shown/render <= 1.2; naive/pass >= 10 at limit 10 and >= 1 at 0.6.');
   console.log('\nThe jump step by step, ms from the page change to the end of each step:');
   table(['model', 'limit', ...stageOrder.map((stage) => `${stage} ms`)], stageRows);
   console.log(
@@ -231,6 +262,16 @@ try {
     await boxAccuracyRows(browser, root),
   );
   console.log('Goal: >= 98% within 1 px and p95 <= 1 px on every page, at the 1.6 raster.');
+  console.log(
+    "\nWorst case over the configurations. Canvas vs bare: the viewer's render step ended (not\n" +
+      'its paint) against the bare render painted. Not measured by this run (null): the peer\n' +
+      '(the library page view with its text layer), memory over 1,000 pages, start time.',
+  );
+  console.log(
+    JSON.stringify(worst, (_key, value: unknown) =>
+      typeof value === 'number' ? Number(value.toFixed(2)) : value,
+    ),
+  );
 } finally {
   await browser.close();
   await rm(dir, { recursive: true, force: true });

@@ -20,7 +20,7 @@ const WORD_CHAR = '[\\p{L}\\p{M}\\p{Nd}_]';
 /** \b as it would be if it knew the viewer's word characters: Unicode letters, marks, digits. */
 const BOUNDARY = `(?:(?<=${WORD_CHAR})(?!${WORD_CHAR})|(?<!${WORD_CHAR})(?=${WORD_CHAR}))`;
 
-/** The same boxes, found the plain way: a fresh pattern per keyword per run. */
+/** The same boxes, found the plain way: one pattern per keyword, compiled once per pass. */
 function naiveHighlighting(
   keywords: readonly string[],
   textLayer: Element,
@@ -30,11 +30,14 @@ function naiveHighlighting(
   for (let c: Element | null = textLayer.firstElementChild; c !== null; c = c.nextElementSibling) {
     runTexts(c, runs);
   }
+  const patterns = keywords.map(
+    (keyword) => [keyword, new RegExp(`${BOUNDARY}${escape(keyword)}${BOUNDARY}`, 'u')] as const,
+  );
   const range = document.createRange();
   const found: DOMRect[][] = [];
   for (const run of runs) {
-    for (const keyword of keywords) {
-      const match = new RegExp(`${BOUNDARY}${escape(keyword)}${BOUNDARY}`, 'u').exec(run.data);
+    for (const [keyword, pattern] of patterns) {
+      const match = pattern.exec(run.data);
       if (match === null) continue;
       range.setStart(run, match.index);
       range.setEnd(run, match.index + keyword.length);
@@ -98,8 +101,14 @@ function timePasses(model: string, limit: number, repeats: number) {
   };
 }
 
+/** Resolves in a task after the next animation frame: by then that frame's paint is done. */
+const afterPaint = () =>
+  new Promise<number>((resolve) =>
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
+  );
+
 /**
- * From a page change to the first frame after the boxes appear: a click on the next-page
+ * From a page change to the paint of the first frame with the boxes: a click on the next-page
  * button, or, given a page number, that number committed in the page number field.
  */
 export interface PageChangeTiming {
@@ -115,10 +124,20 @@ function timePageChange(jumpTo?: number): Promise<PageChangeTiming> {
     const watch = new MutationObserver(() => {
       if (layer.childElementCount === 0) return;
       watch.disconnect();
-      requestAnimationFrame(() => resolve(performance.now()));
+      void afterPaint().then(resolve);
     });
     watch.observe(layer, { childList: true });
     setTimeout(() => reject(new Error('no boxes within 30 s')), 30000);
+  });
+  // On a step the page image may be drawn after the boxes are painted: wait for both.
+  const rendered = new Promise<void>((resolve) => {
+    const watch = new PerformanceObserver((list) => {
+      const ends = list.getEntriesByName(`${stageMarkPrefix}render`);
+      if (!ends.some((mark) => mark.startTime >= start)) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe({ type: 'mark' });
   });
   if (jumpTo === undefined) {
     document.getElementById('nextImg')!.click();
@@ -127,7 +146,7 @@ function timePageChange(jumpTo?: number): Promise<PageChangeTiming> {
     field.value = String(jumpTo);
     field.dispatchEvent(new Event('change'));
   }
-  return shown.then((end) => {
+  return Promise.all([shown, rendered]).then(([end]) => {
     const stages: Partial<Record<Stage, number>> = {};
     for (const mark of performance.getEntriesByType('mark')) {
       if (!mark.name.startsWith(stageMarkPrefix) || mark.startTime < start) continue;
@@ -138,13 +157,19 @@ function timePageChange(jumpTo?: number): Promise<PageChangeTiming> {
 }
 
 /**
- * The page's render alone: page 2 of the document fetched and drawn at the viewer's raster size
- * by the same library, on a document and worker of its own, up to the next frame.
+ * The page's bare render (no text layer, no keywords): page 2 of the document fetched and drawn
+ * at the viewer's raster size by the same library, up to its paint. The document is warmed first
+ * by drawing page 3, the same dense page in the same fonts, so that font loading is not counted,
+ * while page 2's own operator list is still unparsed as it is for the viewer.
  */
 async function renderBaseline(path: string): Promise<number> {
   const lib = (globalThis as unknown as { pdfjsLib: typeof import('pdfjs-dist') }).pdfjsLib;
   lib.GlobalWorkerOptions.workerSrc = '/pdfjs/pdf.worker.min.mjs';
-  const bytes = (await window.api.readFile(path)) as Uint8Array;
+  const answer: unknown = await window.api.readFile(path);
+  let bytes: Uint8Array;
+  if (answer instanceof Uint8Array) bytes = answer;
+  else if (answer instanceof ArrayBuffer) bytes = new Uint8Array(answer);
+  else throw new Error(`reading ${path} answered ${JSON.stringify(answer)}`);
   const task = lib.getDocument({
     data: bytes,
     cMapUrl: '/pdfjs/cmaps/',
@@ -152,16 +177,18 @@ async function renderBaseline(path: string): Promise<number> {
     wasmUrl: '/pdfjs/wasm/',
   });
   const pdf = await task.promise;
-  await pdf.getPage(1);
+  const draw = async (number: number) => {
+    const page = await pdf.getPage(number);
+    const viewport = page.getViewport({ scale: 1 });
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.floor(viewport.width * 1.6);
+    canvas.height = Math.floor(viewport.height * 1.6);
+    await page.render({ canvas, viewport, transform: [1.6, 0, 0, 1.6, 0, 0] }).promise;
+  };
+  await draw(3);
   const start = performance.now();
-  const page = await pdf.getPage(2);
-  const viewport = page.getViewport({ scale: 1 });
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.floor(viewport.width * 1.6);
-  canvas.height = Math.floor(viewport.height * 1.6);
-  await page.render({ canvas, viewport, transform: [1.6, 0, 0, 1.6, 0, 0] }).promise;
-  await new Promise(requestAnimationFrame);
-  const elapsed = performance.now() - start;
+  await draw(2);
+  const elapsed = (await afterPaint()) - start;
   await task.destroy();
   return elapsed;
 }
