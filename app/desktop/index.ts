@@ -113,6 +113,9 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
       }),
     onClosed: (window) => {
       windows.delete(window.targetId);
+      // Child windows go with their parent, as on the desktop frameworks the app is built for:
+      // a child left behind would act for a window that is no longer there.
+      for (const child of windows.values()) if (child.options.parent === window) child.close();
       if (windows.size === 0) lastWindowClosed();
     },
     quit: () => app.quit(0),

@@ -151,6 +151,8 @@ export function createWindowOpener(context: WindowOpeningContext): WindowOpener 
       throw failure;
     }
     await context.hints()?.apply(window, options, parent, before);
+    // Its parent closed while it opened: it goes the way of the children that were open then.
+    if (parent?.isDestroyed()) window.close();
     // Chromium has no hidden windows: one made with show: false is on screen at once, with an
     // empty page until its page loads, and show() raises it. Minimising it meanwhile was tried:
     // the window manager then minimises its parent along with it.

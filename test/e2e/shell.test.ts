@@ -542,24 +542,15 @@ describe('the application on a desktop', { timeout: 300_000 }, () => {
   });
 
   step(
-    'closing the viewer leaves the preferences windows; the last one closing ends with 0',
+    'closing the viewer closes its preferences windows with it, and the app ends with 0',
     async () => {
+      assert.ok(preferences.length > 0, 'preferences windows are open');
       await session.closeWindow(viewer);
       await waitForClosed(viewer, 'the viewer to close');
-      const sorted = (windows: number[]) => [...windows].sort((a, b) => a - b);
-      assert.deepEqual(sorted(await session.clientWindows()), sorted(preferences));
-      assert.equal(session.controllerStatus(), undefined);
-
-      // With the viewer gone its commands do nothing: once this one is done, no new window.
-      const done = preferencesCommands(await session.trace());
-      await session.activate(preferences[0]!);
-      await session.key('ctrl+p');
-      await session.waitForTrace((all) => preferencesCommands(all) > done);
-      assert.deepEqual(sorted(await session.clientWindows()), sorted(preferences));
-
-      for (const id of preferences) await session.closeWindow(id);
+      for (const id of preferences) await waitForClosed(id, 'a preferences window to close');
       const status = await waitFor('the controller to exit', () => session.controllerStatus());
       assert.equal(status, 0);
+      assert.deepEqual(await session.clientWindows(), []);
       // Nothing of the run is left behind: the browser went with the controller.
       await waitFor(
         'the process group to be empty',
@@ -580,7 +571,6 @@ describe('the application on a desktop', { timeout: 300_000 }, () => {
         'openPreferences',
         'openFile',
         'openFile',
-        'openPreferences',
       ]);
     },
   );
