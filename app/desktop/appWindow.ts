@@ -144,8 +144,13 @@ export class DesktopWindow implements AppWindow {
   async maximize(): Promise<void> {
     if (this.destroyed) return;
     const { bounds } = await this.windowBounds();
-    // Chromium refuses to go from minimised straight to maximised.
-    if (bounds.windowState === 'minimized') await this.setWindowState('normal');
+    // Chromium refuses to go from minimised or full screen straight to maximised.
+    if (bounds.windowState === 'minimized' || bounds.windowState === 'fullscreen')
+      await this.setWindowState('normal');
+    if (bounds.windowState === 'fullscreen' || this.fullScreen) {
+      this.fullScreen = false;
+      this.command({ type: 'setFullScreen', fullScreen: false });
+    }
     await this.setWindowState('maximized');
   }
 

@@ -418,6 +418,19 @@ describe('the application on a desktop', { timeout: 300_000 }, () => {
     );
   });
 
+  step('Escape on a full-screen viewer leaves full screen and maximises it', async () => {
+    await session.activate(viewer);
+    await session.key('F11');
+    await waitFor('the viewer to be full screen', async () =>
+      (await session.wmState(viewer)).includes('_NET_WM_STATE_FULLSCREEN'),
+    );
+    await session.key('Escape');
+    await waitFor('the viewer to be maximised', async () => {
+      const state = await session.wmState(viewer);
+      return !state.includes('_NET_WM_STATE_FULLSCREEN') && (await session.isMaximized(viewer));
+    });
+  });
+
   step('Open File delivers the chosen path to the viewer page', async () => {
     const document = join(session.scratchDir, 'lighthouse keepers.pdf');
     await writeFile(document, (await lighthousePdf()).bytes);
