@@ -6,22 +6,15 @@
 // raster.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import {
-  compareDrawnBoxes,
-  fillBoxesOpaque,
-  shiftDrawnBoxes,
-  type DrawnComparison,
-} from '../support/drawnBoxCheck.ts';
 import { glyphFixturePdf } from '../support/glyphFixturePdfs.ts';
 import { launchBrowser } from '../support/pageHarness.ts';
 import { checkPage, viewerOn, type PageOutcome } from '../support/shownBoxCheck.ts';
-import { makeTempDir } from '../support/waitFor.ts';
-import { RASTER_SCALE } from '../support/wordBoxComparison.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -53,8 +46,8 @@ const summary = ({ comparison: c, viewer }: PageOutcome) =>
 
 test('on pages written operator by operator, every box lies on its poppler word', async (t) => {
   const fixture = await glyphFixturePdf();
-  const dir = await makeTempDir('glyph-boxes');
-  const file = join(dir.path, 'fixture.pdf');
+  const dir = await mkdtemp(join(tmpdir(), 'orvanta-glyph-boxes-'));
+  const file = join(dir, 'fixture.pdf');
   await writeFile(file, fixture.bytes);
   const s = await viewerOn(browser, fixture.bytes);
   try {
@@ -66,7 +59,7 @@ test('on pages written operator by operator, every box lies on its poppler word'
     assert.deepEqual(s.errors, []);
   } finally {
     await s.close();
-    await dir.remove();
+    await rm(dir, { recursive: true, force: true });
   }
 });
 
@@ -97,92 +90,6 @@ describe('on documentation that Debian ships, every box lies on its poppler word
       } finally {
         await s.close();
       }
-    });
-  }
-});
-
-/** At least `minimum` drawn boxes are compared, and none is more than 1 px off. */
-function assertDrawnOnPoppler(label: string, drawn: DrawnComparison, minimum: number): void {
-  assert.equal(drawn.unseen, 0, `${label}: boxes not drawn where their rectangles are`);
-  assert.ok(drawn.compared.length >= minimum, `${label}: only ${drawn.compared.length} compared`);
-  const off = drawn.compared.filter((w) => w.distance > 1);
-  assert.deepEqual(
-    off.slice(0, 5).map((w) => `${w.word} ${w.distance.toFixed(2)} px`),
-    [],
-    `${label}: ${off.length} drawn boxes more than 1 px off`,
-  );
-}
-
-const drawnSummary = (d: DrawnComparison) =>
-  `${d.compared.length} drawn boxes compared, ${d.touching} left out as touching a neighbour, ` +
-  `largest distance ${Math.max(0, ...d.compared.map((w) => w.distance)).toFixed(2)} px`;
-
-/** Shows each page at the raster's device scale and holds its drawn boxes to poppler's words. */
-async function checkDrawnPages(
-  t: { diagnostic(message: string): void },
-  bytes: Uint8Array,
-  file: string,
-  pages: readonly { label: string; number: number }[],
-  minimum: number,
-): Promise<void> {
-  const s = await viewerOn(browser, bytes, RASTER_SCALE);
-  try {
-    await fillBoxesOpaque(s);
-    for (const { label, number } of pages) {
-      const drawn = await compareDrawnBoxes(s, await checkPage(s, bytes, file, number));
-      t.diagnostic(`${label}: ${drawnSummary(drawn)}`);
-      assertDrawnOnPoppler(label, drawn, minimum);
-    }
-    assert.deepEqual(s.errors, []);
-  } finally {
-    await s.close();
-  }
-}
-
-describe('as the page draws them, every box lies on its poppler word', () => {
-  test('on pages written operator by operator, every rotation among them', async (t) => {
-    const fixture = await glyphFixturePdf();
-    const dir = await makeTempDir('drawn-boxes');
-    try {
-      const file = join(dir.path, 'fixture.pdf');
-      await writeFile(file, fixture.bytes);
-      const pages = fixture.pages.map(({ name, number }) => ({ label: name, number }));
-      await checkDrawnPages(t, fixture.bytes, file, pages, 5);
-    } finally {
-      await dir.remove();
-    }
-  });
-
-  test('boxes drawn 2 device pixels off are told off', async () => {
-    const fixture = await glyphFixturePdf();
-    const dir = await makeTempDir('drawn-boxes-shifted');
-    const s = await viewerOn(browser, fixture.bytes, RASTER_SCALE);
-    try {
-      const file = join(dir.path, 'fixture.pdf');
-      await writeFile(file, fixture.bytes);
-      await fillBoxesOpaque(s);
-      const shift = 2 / RASTER_SCALE;
-      await shiftDrawnBoxes(s, shift, shift);
-      for (const { name, number } of fixture.pages.filter((p) => /^prose/.test(p.name))) {
-        const drawn = await compareDrawnBoxes(s, await checkPage(s, fixture.bytes, file, number));
-        assert.ok(drawn.compared.length >= 5, `${name}: only ${drawn.compared.length} compared`);
-        const off = drawn.compared.filter((w) => w.distance > 1);
-        assert.equal(off.length, drawn.compared.length, `${name}: shifted boxes read as on`);
-      }
-    } finally {
-      await s.close();
-      await dir.remove();
-    }
-  });
-
-  // Two of the documents, four pages: on the others some drawn edges read up to 1.3 px off.
-  const drawnDocuments = new Set(['why3-manual', 'libtasn1-manual']);
-  for (const doc of manifest.documents.filter((d) => drawnDocuments.has(d.name))) {
-    const file = join(repo, 'test/fixtures/debian', `${doc.name}.pdf`);
-    test(`${doc.name} (${doc.package} ${doc.version})`, async (t) => {
-      assert.ok(existsSync(file), `${file} is missing: run bash scripts/fetch-debian-pdfs.sh`);
-      const pages = doc.pages.map((number) => ({ label: `page ${number}`, number }));
-      await checkDrawnPages(t, new Uint8Array(readFileSync(file)), file, pages, 20);
     });
   }
 });

@@ -77,16 +77,8 @@ export interface AppContext {
   close(): Promise<void>;
 }
 
-export async function newAppContext(
-  browser: Browser,
-  dir: string,
-  /** Device pixels per viewport pixel; the browser's own by default. */
-  deviceScaleFactor?: number,
-): Promise<AppContext> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 900 },
-    ...(deviceScaleFactor === undefined ? {} : { deviceScaleFactor }),
-  });
+export async function newAppContext(browser: Browser, dir: string): Promise<AppContext> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   const bundle = readBridgeBundle();
   const queue = createRequestQueue();
   const windows = new Map<Page, PageWindow>();

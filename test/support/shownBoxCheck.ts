@@ -30,7 +30,7 @@ const settings = { model: 'tfidf', preference: 'longerWords', maxKeywordsLimit: 
 const moment = (s: ViewerSession) =>
   s.page.evaluate(() => (globalThis as unknown as { __moment(): number }).__moment());
 
-export interface Box {
+interface Box {
   left: number;
   top: number;
   width: number;
@@ -72,8 +72,6 @@ export interface PageOutcome {
   /** The boxes shown and the found ranges they must stand for, one each. */
   boxes: number;
   ranges: number;
-  /** Every box shown, in page pixels. */
-  shown: Box[];
   comparison: ShownBoxComparison;
   /** Found ranges in runs without glyph geometry, as measured beside the viewer. */
   unaligned: number;
@@ -127,34 +125,14 @@ export async function checkPage(
       });
     });
     const comparison = compareShownBoxes(shown, await popplerWords(file, number));
-    return {
-      boxes: boxes.length,
-      ranges: ranges.length,
-      shown: boxes,
-      comparison,
-      unaligned,
-      viewer,
-    };
+    return { boxes: boxes.length, ranges: ranges.length, comparison, unaligned, viewer };
   } finally {
     await pdf.loadingTask.destroy();
   }
 }
 
-/**
- * A viewer on the document, with most of each page's words as keywords. With `deviceScale`,
- * the window draws at that many device pixels per viewport pixel, and is tall enough to show
- * a whole page without scrolling.
- */
-export async function viewerOn(
-  browser: Browser,
-  bytes: Uint8Array,
-  deviceScale?: number,
-): Promise<ViewerSession> {
-  const viewport = { width: 1000, height: deviceScale === undefined ? 900 : 1100 };
-  const s = await openViewer(browser, {
-    viewport,
-    ...(deviceScale === undefined ? {} : { deviceScaleFactor: deviceScale }),
-  });
+export async function viewerOn(browser: Browser, bytes: Uint8Array): Promise<ViewerSession> {
+  const s = await openViewer(browser, { viewport: { width: 1000, height: 900 } });
   await s.choose(await s.addFile('document.pdf', bytes));
   await s.waitForText('');
   const since = await moment(s);

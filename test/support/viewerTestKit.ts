@@ -211,10 +211,10 @@ async function describe(page: Page, recorded: Record<string, string[]>): Promise
 
 export async function openViewer(
   browser: Browser,
-  options: { viewport?: { width: number; height: number }; deviceScaleFactor?: number } = {},
+  options: { viewport?: { width: number; height: number } } = {},
 ): Promise<ViewerSession> {
   const dir = await makeTempDir('viewer');
-  const app = await newAppContext(browser, dir.path, options.deviceScaleFactor);
+  const app = await newAppContext(browser, dir.path);
   await app.context.addInitScript({ content: workerGateScript });
   await app.context.addInitScript({ content: stageLogScript });
   const dialogs: string[] = [];

@@ -128,15 +128,7 @@ export interface ShownWordBox {
 export interface ShownBoxComparison {
   /** Boxes whose word poppler has whole elsewhere on the page only. */
   unpaired: number;
-  words: {
-    word: string;
-    distance: number;
-    box: Box;
-    poppler: PopplerWord;
-    alongX: boolean;
-    /** The common shift along the column taken off poppler's vertical writing (else 0). */
-    offset: number;
-  }[];
+  words: { word: string; distance: number; box: Box; poppler: PopplerWord }[];
   within1px: number;
   p95: number;
 }
@@ -167,10 +159,10 @@ export function compareShownBoxes(
     pairs.push({ shown: entry, poppler: nearest, deltas });
   }
   const shift = median(pairs.filter((p) => p.shown.verticalWriting).flatMap((p) => p.deltas));
-  const words = pairs.map(({ shown: { word, box, alongX, verticalWriting }, poppler, deltas }) => {
+  const words = pairs.map(({ shown: { word, box, verticalWriting }, poppler, deltas }) => {
     const offset = verticalWriting ? shift : 0;
     const distance = Math.max(...deltas.map((d) => Math.abs(d - offset))) * RASTER_SCALE;
-    return { word, distance, box, poppler, alongX, offset };
+    return { word, distance, box, poppler };
   });
   const sorted = words.map((w) => w.distance).sort((a, b) => a - b);
   return {
