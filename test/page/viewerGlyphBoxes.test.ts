@@ -6,8 +6,7 @@
 // raster.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +14,7 @@ import type { Browser } from 'playwright-core';
 import { glyphFixturePdf } from '../support/glyphFixturePdfs.ts';
 import { launchBrowser } from '../support/pageHarness.ts';
 import { checkPage, viewerOn, type PageOutcome } from '../support/shownBoxCheck.ts';
+import { makeTempDir } from '../support/waitFor.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -46,8 +46,8 @@ const summary = ({ comparison: c, viewer }: PageOutcome) =>
 
 test('on pages written operator by operator, every box lies on its poppler word', async (t) => {
   const fixture = await glyphFixturePdf();
-  const dir = await mkdtemp(join(tmpdir(), 'orvanta-glyph-boxes-'));
-  const file = join(dir, 'fixture.pdf');
+  const dir = await makeTempDir('glyph-boxes');
+  const file = join(dir.path, 'fixture.pdf');
   await writeFile(file, fixture.bytes);
   const s = await viewerOn(browser, fixture.bytes);
   try {
@@ -59,7 +59,7 @@ test('on pages written operator by operator, every box lies on its poppler word'
     assert.deepEqual(s.errors, []);
   } finally {
     await s.close();
-    await rm(dir, { recursive: true, force: true });
+    await dir.remove();
   }
 });
 
