@@ -3,13 +3,6 @@
 // same items: the same keyword selection and search give the found ranges in the order the
 // viewer makes its boxes.
 import type { Browser } from 'playwright-core';
-import {
-  END_X,
-  END_Y,
-  GLYPH_STRIDE,
-  ORIGIN_X,
-  ORIGIN_Y,
-} from '../../app/renderer/glyphs/glyphPlacement.ts';
 import { measureRuns } from '../../app/renderer/glyphs/runGlyphs.ts';
 import { findRanges } from '../../app/renderer/keywords/foundRanges.ts';
 import { selectKeywords } from '../../app/renderer/keywords/keywordSelection.ts';
@@ -20,6 +13,7 @@ import { popplerWords } from './popplerWords.ts';
 import { openViewer, type ViewerSession } from './viewerTestKit.ts';
 import {
   compareShownBoxes,
+  runsAlongX,
   type ShownBoxComparison,
   type ShownWordBox,
 } from './wordBoxComparison.ts';
@@ -113,14 +107,10 @@ export async function checkPage(
       const run = runs[range.item];
       const item = page.items[range.item];
       if (run === null || run === undefined || item === undefined || !('str' in item)) return;
-      const g = run.geometry;
-      const at = range.start * GLYPH_STRIDE;
       shown.push({
         word: item.str.slice(range.start, range.end),
         box: boxes[i] as Box,
-        alongX:
-          Math.abs((g[at + END_X] as number) - (g[at + ORIGIN_X] as number)) >=
-          Math.abs((g[at + END_Y] as number) - (g[at + ORIGIN_Y] as number)),
+        alongX: runsAlongX(run, range.start),
         verticalWriting: page.verticalFonts.has(item.fontName),
       });
     });

@@ -76,6 +76,37 @@ function median(values: number[]): number {
   return sorted.length === 0 ? 0 : (sorted[Math.floor(sorted.length / 2)] as number);
 }
 
+/** Whether the glyph at `start` of an aligned run advances along x (else along y). */
+export function runsAlongX(run: RunGlyphs, start: number): boolean {
+  const g = run.geometry;
+  const at = start * GLYPH_STRIDE;
+  return (
+    Math.abs((g[at + END_X] as number) - (g[at + ORIGIN_X] as number)) >=
+    Math.abs((g[at + END_Y] as number) - (g[at + ORIGIN_Y] as number))
+  );
+}
+
+/** Our box's edges less poppler's, start and end, along the line or across it. */
+function edgeDeltas(box: Box, word: PopplerWord, alongX: boolean): [number, number] {
+  return alongX
+    ? [box.left - word.xMin, box.left + box.width - word.xMax]
+    : [box.top - word.yMin, box.top + box.height - word.yMax];
+}
+
+/**
+ * The larger edge distance of each pairing, in raster pixels; vertical writing is taken up to
+ * the median shift of its pairings (see the header).
+ */
+function distancesAfterShift(
+  pairs: readonly { deltas: [number, number]; verticalWriting: boolean }[],
+): number[] {
+  const shift = median(pairs.filter((p) => p.verticalWriting).flatMap((p) => p.deltas));
+  return pairs.map(({ deltas, verticalWriting }) => {
+    const offset = verticalWriting ? shift : 0;
+    return Math.max(...deltas.map((d) => Math.abs(d - offset))) * RASTER_SCALE;
+  });
+}
+
 /** Poppler's whole words by their text. */
 function wholeWords(poppler: readonly PopplerWord[]): Map<string, PopplerWord[]> {
   const byText = new Map<string, PopplerWord[]>();
@@ -143,27 +174,35 @@ export function compareShownBoxes(
 ): ShownBoxComparison {
   const byText = wholeWords(poppler);
   let unpaired = 0;
-  const pairs: { shown: ShownWordBox; poppler: PopplerWord; deltas: [number, number] }[] = [];
+  const pairs: {
+    shown: ShownWordBox;
+    poppler: PopplerWord;
+    deltas: [number, number];
+    verticalWriting: boolean;
+  }[] = [];
   for (const entry of shown) {
     const candidates = byText.get(entry.word);
     if (candidates === undefined) continue;
-    const { box, alongX } = entry;
+    const { box, alongX, verticalWriting } = entry;
     const nearest = nearestPopplerWord(box, alongX, candidates);
     if (nearest === undefined) {
       unpaired++;
       continue;
     }
-    const deltas: [number, number] = alongX
-      ? [box.left - nearest.xMin, box.left + box.width - nearest.xMax]
-      : [box.top - nearest.yMin, box.top + box.height - nearest.yMax];
-    pairs.push({ shown: entry, poppler: nearest, deltas });
+    pairs.push({
+      shown: entry,
+      poppler: nearest,
+      deltas: edgeDeltas(box, nearest, alongX),
+      verticalWriting,
+    });
   }
-  const shift = median(pairs.filter((p) => p.shown.verticalWriting).flatMap((p) => p.deltas));
-  const words = pairs.map(({ shown: { word, box, verticalWriting }, poppler, deltas }) => {
-    const offset = verticalWriting ? shift : 0;
-    const distance = Math.max(...deltas.map((d) => Math.abs(d - offset))) * RASTER_SCALE;
-    return { word, distance, box, poppler };
-  });
+  const distances = distancesAfterShift(pairs);
+  const words = pairs.map(({ shown: { word, box }, poppler }, i) => ({
+    word,
+    distance: distances[i] as number,
+    box,
+    poppler,
+  }));
   const sorted = words.map((w) => w.distance).sort((a, b) => a - b);
   return {
     unpaired,
@@ -198,22 +237,14 @@ export function compareWithPoppler(
       if (candidates === undefined) continue;
       const start = m.index;
       const box = rangeBox(run, start, start + m[0].length);
-      const g = run.geometry;
-      const at = start * GLYPH_STRIDE;
-      const alongX =
-        Math.abs((g[at + END_X] as number) - (g[at + ORIGIN_X] as number)) >=
-        Math.abs((g[at + END_Y] as number) - (g[at + ORIGIN_Y] as number));
+      const alongX = runsAlongX(run, start);
       const nearest = nearestPopplerWord(box, alongX, candidates);
       if (nearest === undefined) {
         unpaired++;
         continue;
       }
-      const deltas: [number, number] = alongX
-        ? [box.left - nearest.xMin, box.left + box.width - nearest.xMax]
-        : [box.top - nearest.yMin, box.top + box.height - nearest.yMax];
-      const acrossDeltas: [number, number] = alongX
-        ? [box.top - nearest.yMin, box.top + box.height - nearest.yMax]
-        : [box.left - nearest.xMin, box.left + box.width - nearest.xMax];
+      const deltas = edgeDeltas(box, nearest, alongX);
+      const acrossDeltas = edgeDeltas(box, nearest, !alongX);
       const fontName = 'fontName' in item ? item.fontName : '';
       // Font, size and which way the glyphs stand (text set with a negative size is upside down).
       const t = 'transform' in item ? (item.transform as number[]) : [];
@@ -235,14 +266,14 @@ export function compareWithPoppler(
       });
     }
   });
-  const shift = median(pairs.filter((p) => p.verticalWriting).flatMap((p) => p.deltas));
-  const words: WordDistance[] = pairs.map(
-    ({ word, run, box, poppler, deltas, verticalWriting }) => {
-      const offset = verticalWriting ? shift : 0;
-      const distance = Math.max(...deltas.map((d) => Math.abs(d - offset))) * RASTER_SCALE;
-      return { word, run, distance, box, poppler };
-    },
-  );
+  const distances = distancesAfterShift(pairs);
+  const words: WordDistance[] = pairs.map(({ word, run, box, poppler }, i) => ({
+    word,
+    run,
+    distance: distances[i] as number,
+    box,
+    poppler,
+  }));
   const groups = new Map<string, [number, number][]>();
   for (const pair of pairs) {
     if (pair.verticalWriting) continue;
