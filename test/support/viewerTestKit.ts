@@ -230,6 +230,16 @@ export async function openViewer(
   page.on('console', (message) => {
     if (message.type() === 'error') consoleErrors.push(message.text());
   });
+  /** Lets a held request go on, or fail, and answers the marker of that moment. */
+  const endHeld = (how: 'release' | 'fail', action: GatedRequest, pageNum: number) =>
+    page.evaluate(
+      ([h, a, p]) => {
+        const host = globalThis as unknown as GateHost;
+        host.__workerGate[h](a, p);
+        return host.__moment();
+      },
+      [how, action, pageNum] as const,
+    );
   const requested = (action: GatedRequest) =>
     page.evaluate(
       (a) =>
@@ -301,24 +311,8 @@ export async function openViewer(
         action,
         pageNum,
       ] as const),
-    release: (action, pageNum) =>
-      page.evaluate(
-        ([a, p]) => {
-          const host = globalThis as unknown as GateHost;
-          host.__workerGate.release(a, p);
-          return host.__moment();
-        },
-        [action, pageNum] as const,
-      ),
-    fail: (action, pageNum) =>
-      page.evaluate(
-        ([a, p]) => {
-          const host = globalThis as unknown as GateHost;
-          host.__workerGate.fail(a, p);
-          return host.__moment();
-        },
-        [action, pageNum] as const,
-      ),
+    release: (action, pageNum) => endHeld('release', action, pageNum),
+    fail: (action, pageNum) => endHeld('fail', action, pageNum),
     async waitHeld(action, pageNum) {
       await waitFor(`a held reply to ${action} of page ${pageNum}`, () =>
         page.evaluate(
