@@ -9,6 +9,7 @@ import type { XClient, XDisplay, XEvent, XGeometry } from 'x11';
 import { PNG } from 'pngjs';
 import { connectX11, type X11Connection } from '../../app/desktop/x11.ts';
 import { parseAccelerator } from '../../app/desktop/accelerator.ts';
+import { connectXClient } from '../support/xClient.ts';
 import { startXSession, type XSession } from '../support/desktopSession.ts';
 import { iconsOf, pixelsUnlike } from '../support/netWmIcon.ts';
 import { waitFor } from '../support/waitFor.ts';
@@ -16,18 +17,14 @@ import { waitFor } from '../support/waitFor.ts';
 let screen: XSession;
 let other: { client: XClient; display: XDisplay; events: XEvent[] };
 
-function rawClient(
+async function rawClient(
   display: string,
 ): Promise<{ client: XClient; display: XDisplay; events: XEvent[] }> {
-  return new Promise((resolve, reject) => {
-    const events: XEvent[] = [];
-    const client = x11.createClient({ display }, (error, info) => {
-      if (error) reject(error);
-      else resolve({ client, display: info, events });
-    });
-    client.on('event', (event) => events.push(event));
-    client.on('error', () => {});
-  });
+  // No event comes before the client has asked for one, so listening once connected misses none.
+  const { client, display: info } = await connectXClient(display);
+  const events: XEvent[] = [];
+  client.on('event', (event) => events.push(event));
+  return { client, display: info, events };
 }
 
 /** A mapped top-level window of another X client, managed by openbox. */

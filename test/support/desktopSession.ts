@@ -8,11 +8,12 @@ import { mkdir, readFile, readdir, writeFile, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import x11, { type XCallback, type XClient } from 'x11';
+import type { XCallback, XClient } from 'x11';
 import type { PageMessage } from '../../app/shared/bridgeApi.ts';
 import type { ControllerEvent } from '../../app/main/controller.ts';
 import { ScreenImage } from './screenImages.ts';
 import { makeTempDir, waitFor } from './waitFor.ts';
+import { connectXClient } from './xClient.ts';
 
 export { waitFor } from './waitFor.ts';
 
@@ -496,15 +497,7 @@ interface MoreRequests {
 
 /** An X connection for what the command-line tools here do not do well (EWMH requests). */
 async function connectX(display: string): Promise<XHelper> {
-  const { client, root } = await new Promise<{ client: XClient; root: number }>(
-    (resolve, reject) => {
-      const client = x11.createClient({ display }, (error, info) => {
-        if (error) reject(error);
-        else resolve({ client, root: info.screen[0]!.root });
-      });
-      client.on('error', () => undefined);
-    },
-  );
+  const { client, root } = await connectXClient(display);
   const atoms = new Map<string, Promise<number>>();
   const atom = (name: string) => {
     let known = atoms.get(name);

@@ -1,8 +1,8 @@
 // Every title any top-level window of a display has shown, as another X client (a window
 // manager, a taskbar) sees them: told of each window the moment it is created, and of each
 // change of its name and each mapping from then on. A title counts while its window is mapped.
-import x11 from 'x11';
 import type { XClient, XEvent, XProperty } from 'x11';
+import { connectXClient } from './xClient.ts';
 
 export interface TitleWatcher {
   /** Each title shown while mapped, by window, in the order seen. */
@@ -17,15 +17,7 @@ const WM_NAME = 39;
 const STRING = 31;
 
 export async function watchTitles(display: string): Promise<TitleWatcher> {
-  const { client, root } = await new Promise<{ client: XClient; root: number }>(
-    (resolve, reject) => {
-      const client = x11.createClient({ display }, (error, info) => {
-        if (error) reject(error);
-        else resolve({ client, root: info.screen[0]!.root });
-      });
-      client.on('error', () => undefined);
-    },
-  );
+  const { client, root } = await connectXClient(display);
   const atom = (name: string) =>
     new Promise<number>((resolve, reject) =>
       client.InternAtom(false, name, (error, value) => {
