@@ -16,6 +16,7 @@ import {
   type ChromeEvent,
 } from './chromeProtocol.ts';
 import { appOrigin } from './contentSecurityPolicy.ts';
+import type { FileHandover } from './fileHandover.ts';
 import { callReceiver, channelNames, channelScript, installChannel } from './pageChannel.ts';
 import {
   runMenuAction,
@@ -31,6 +32,8 @@ import { unlessGone } from './unlessGone.ts';
 /** What a window needs from the rest of the desktop layer. */
 export interface WindowHost {
   connection: CdpConnection;
+  /** How files reach the pages of the running browser. */
+  handover: FileHandover;
   appDir: string;
   bridgeBundle: string;
   chromeBundle: string;
@@ -101,6 +104,7 @@ export class DesktopWindow implements AppWindow {
       session,
       targetId,
       onRequest: (request) => host.onRequest(this, request),
+      handover: () => host.handover,
       log: host.log,
     });
     this.chrome = {

@@ -2,13 +2,11 @@
 // own (with this window's secret), requests taken from the binding, and answers and notices
 // delivered through the page's private entry. Document bytes travel by file, through a
 // file input the page never sees, so no large message ever crosses the pipe.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { PageMessage } from '../shared/bridgeApi.ts';
 import { errorRecord, logToConsole, messageOf, type Logger } from '../shared/failures.ts';
 import type { CdpSession } from './cdpConnection.ts';
 import { appOrigin } from './contentSecurityPolicy.ts';
+import { createFileHandover, type FileHandover, type HandedFile } from './fileHandover.ts';
 import { callReceiver, channelNames, channelScript, installChannel } from './pageChannel.ts';
 import { parseBindingPayload } from './requestQueue.ts';
 import type { FileReply, HostAnswer } from './types.ts';
@@ -19,6 +17,8 @@ const inlineBytesLimit = 2 * 1024 * 1024;
 const pageReadyTimeoutMs = 10_000;
 /** Answers that are not bytes are JSON; a larger one would crowd the pipe. */
 const maxAnswerChars = 32 * 1024 * 1024;
+
+const ownHandover = createFileHandover();
 
 export function isFileReply(value: unknown): value is FileReply {
   return (
@@ -51,6 +51,11 @@ export interface BridgeTransportOptions {
   /** The target's id, which is also the id of its top-level frame. */
   targetId: string;
   onRequest(request: BridgeRequest): void;
+  /**
+   * Where the browser can read the files and large byte answers handed to the page; by
+   * default, a browser of the controller's own user.
+   */
+  handover?(): FileHandover;
   /** Where the transport reports faults of its own; the console by default. */
   log?: Logger;
   /** How long a notice waits for the page's bridge; 10 s by default. */
@@ -59,6 +64,7 @@ export interface BridgeTransportOptions {
 
 export function createBridgeTransport(options: BridgeTransportOptions): BridgeTransport {
   const { session, targetId, log = logToConsole } = options;
+  const handover = options.handover ?? (() => ownHandover);
   const names = channelNames('__orvantaBridge_', '__orvantaEntry_');
   /** Contexts of the top-level frame's main world on the app origin. */
   const appContexts = new Set<number>();
@@ -172,6 +178,16 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
     if (set.status === 'rejected') throw set.reason;
   }
 
+  /** Hands the file over, and lets go of what that took once the page has read it. */
+  async function handOver(request: BridgeRequest, handed: Promise<HandedFile>): Promise<void> {
+    const file = await handed;
+    try {
+      await deliverFile(request, file.path);
+    } finally {
+      await file.release();
+    }
+  }
+
   async function deliverBytes(request: BridgeRequest, bytes: Uint8Array): Promise<void> {
     const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     if (buffer.length <= inlineBytesLimit) {
@@ -182,14 +198,7 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
       });
       return;
     }
-    const dir = await mkdtemp(join(tmpdir(), 'orvanta-transfer-'));
-    try {
-      const path = join(dir, 'bytes');
-      await writeFile(path, buffer, { mode: 0o600 });
-      await deliverFile(request, path);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
+    await handOver(request, handover().bytes(buffer));
   }
 
   async function answerValue(request: BridgeRequest, value: unknown): Promise<void> {
@@ -220,7 +229,7 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
     async answer(request, value) {
       if (!isFileReply(value) && !(value instanceof Uint8Array)) return answerValue(request, value);
       try {
-        if (isFileReply(value)) await deliverFile(request, value.path);
+        if (isFileReply(value)) await handOver(request, handover().file(value.path));
         else await deliverBytes(request, value);
       } catch (failure) {
         // The page still waits for an answer (a temporary file that could not be made, say);

@@ -6,9 +6,12 @@ import type { Protocol } from 'devtools-protocol';
 import type { Logger } from '../shared/failures.ts';
 import { prepareTarget } from './appWindow.ts';
 import { createBrowserProfile } from './browserProfile.ts';
+import type { SandboxPlan } from './browserUser.ts';
 import type { CdpConnection } from './cdpConnection.ts';
+import { createFileHandover, type FileHandover } from './fileHandover.ts';
 import { launchBrowser } from './launchBrowser.ts';
 import { unlessGone } from './unlessGone.ts';
+import { cookiesForDisplay } from './xauthority.ts';
 import { connectX11, type X11Connection } from './x11.ts';
 
 /** A page target, attached and paused until its window resumes it. */
@@ -24,6 +27,8 @@ export interface BrowserSessionOptions {
   appDir: string;
   headless: boolean;
   profileBase: string | undefined;
+  /** Whom the browser runs as, and whether with its sandbox. */
+  sandbox: SandboxPlan;
   log: Logger;
   /** A target is gone, whatever closed it. */
   targetGone(targetId: string): void;
@@ -35,8 +40,13 @@ export interface BrowserSessionOptions {
 
 export interface BrowserSession {
   readonly connection: CdpConnection;
-  /** Resolves once the browser runs, has opened its first window and the display answers. */
+  /**
+   * Resolves once the browser runs, has opened its first window and the display answers;
+   * fails with a BrowserStartFailure where the browser ended before that.
+   */
   readonly started: Promise<void>;
+  /** How files reach the browser's pages. */
+  readonly handover: FileHandover;
   /** The X display; undefined headless, without a display, or before `started`. */
   x11(): X11Connection | undefined;
   browserPid(): number | undefined;
@@ -54,14 +64,33 @@ export interface BrowserSession {
 // shows nothing and asks nothing of the network.
 const initialPage = 'data:text/html,<title>Orvanta</title>';
 
+/** The browser ended before its first window; `lastWords` is what it said of why. */
+export class BrowserStartFailure extends Error {
+  constructor(
+    readonly code: number | null,
+    readonly lastWords: string,
+  ) {
+    super(`Chromium exited at start (code ${code})${lastWords ? `: ${lastWords}` : ''}`);
+    this.name = 'BrowserStartFailure';
+  }
+}
+
 export function startBrowserSession(options: BrowserSessionOptions): BrowserSession {
-  const { log } = options;
-  const profile = createBrowserProfile(options.profileBase);
+  const { log, sandbox } = options;
+  const user = sandbox.kind === 'dropped' ? sandbox.user : undefined;
+  const profile = createBrowserProfile(options.profileBase, user);
+  let xauthority: string | undefined;
+  if (user !== undefined && !options.headless) {
+    const cookies = cookiesForDisplay(process.env);
+    if (cookies !== undefined) xauthority = profile.writeForBrowser('xauthority', cookies);
+  }
   const browser = launchBrowser({
     profileDir: profile.dir,
     appUrl: initialPage,
     headless: options.headless,
     log,
+    noSandbox: sandbox.kind === 'unsandboxed',
+    ...(user === undefined ? {} : { runAs: { user, xauthority } }),
   });
   const conn = browser.connection;
   let x11: X11Connection | undefined;
@@ -131,21 +160,27 @@ export function startBrowserSession(options: BrowserSessionOptions): BrowserSess
   void conn.closed.then(() => options.connectionClosed());
 
   const started = (async () => {
-    const exitedEarly = browser.exited.then((code) => {
-      throw new Error(`Chromium exited at start (code ${code})`);
+    const exitedEarly = browser.exited.then(async (code) => {
+      throw new BrowserStartFailure(code, await browser.lastWords());
     });
-    await Promise.race([
-      (async () => {
-        await conn.browser.send('Target.setDiscoverTargets', { discover: true });
-        await conn.browser.send('Target.setAutoAttach', {
-          autoAttach: true,
-          waitForDebuggerOnStart: true,
-          flatten: true,
-        });
-        await initialTarget;
-      })(),
-      exitedEarly,
-    ]);
+    try {
+      await Promise.race([
+        (async () => {
+          await conn.browser.send('Target.setDiscoverTargets', { discover: true });
+          await conn.browser.send('Target.setAutoAttach', {
+            autoAttach: true,
+            waitForDebuggerOnStart: true,
+            flatten: true,
+          });
+          await initialTarget;
+        })(),
+        exitedEarly,
+      ]);
+    } catch (failure) {
+      // The pipe closing is often heard before the exit: the exit's reason is the better one.
+      await Promise.race([exitedEarly, new Promise((r) => setTimeout(r, 2000).unref())]);
+      throw failure;
+    }
     // Chromium ending later is no start-up failure: the connection's closing deals with it.
     exitedEarly.catch(() => undefined);
     if (!options.headless) x11 = await connectX11({ log });
@@ -155,6 +190,7 @@ export function startBrowserSession(options: BrowserSessionOptions): BrowserSess
   return {
     connection: conn,
     started,
+    handover: createFileHandover(profile),
     x11: () => x11,
     browserPid: () => browser.process.pid,
 

@@ -5,10 +5,12 @@
 // the layer from its parts: the browser session, window opening, the window manager's hints,
 // global shortcuts, menus, dialogs and the queue of the windows' requests.
 import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { logToConsole, type Logger } from '../shared/failures.ts';
 import type { DesktopWindow, WindowHost } from './appWindow.ts';
-import { startBrowserSession, type BrowserSession } from './browserSession.ts';
+import { BrowserStartFailure, startBrowserSession, type BrowserSession } from './browserSession.ts';
+import { currentSandboxPlan, unsandboxedNotice, type SandboxPlan } from './browserUser.ts';
 import { createGlobalShortcuts } from './globalShortcuts.ts';
 import { createMenuService } from './menu.ts';
 import { showOpenFileDialog } from './openDialog.ts';
@@ -93,6 +95,9 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
     get connection() {
       return started().session.connection;
     },
+    get handover() {
+      return started().session.handover;
+    },
     appDir,
     get bridgeBundle() {
       return started().bridgeBundle;
@@ -132,36 +137,66 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
     // Read at start, so that making the desktop object has no effect of its own.
     const bridgeBundle = readInjected(options.injectedDir, 'pageBridge.js');
     const chromeBundle = readInjected(options.injectedDir, 'windowChrome.js');
-    const session = startBrowserSession({
-      appDir,
-      headless: options.headless === true,
-      profileBase: options.profileBase,
-      log,
-      targetGone: (targetId) => windows.get(targetId)?.markClosed(),
-      // The window Chromium opened at start, closed before the app took it: nothing is left.
-      initialTargetGone: () => {
-        if (windows.size === 0) lastWindowClosed();
-      },
-      connectionClosed: () => {
-        if (windows.size === 0) lastWindowClosed();
-        else for (const window of [...windows.values()]) window.markClosed();
-      },
-    });
-    let hints: WindowManagerHints | undefined;
-    const opener = createWindowOpener({ session, host, windows, hints: () => hints });
-    running = { session, bridgeBundle, chromeBundle, opener };
-    await session.started;
-    const x11 = session.x11();
-    hints =
-      x11 &&
-      createWindowManagerHints({
-        x11,
-        connection: session.connection,
+    const launch = (sandbox: SandboxPlan) => {
+      /** Until it has started, a browser that may be replaced speaks for no window. */
+      let speaks = sandbox.kind !== 'dropped';
+      const session = startBrowserSession({
         appDir,
-        taken: () =>
-          [...windows.values()].flatMap((w) => (w.xWindow === undefined ? [] : [w.xWindow])),
+        headless: options.headless === true,
+        profileBase: options.profileBase,
+        sandbox,
         log,
+        targetGone: (targetId) => windows.get(targetId)?.markClosed(),
+        // The window Chromium opened at start, closed before the app took it: nothing is left.
+        initialTargetGone: () => {
+          if (speaks && windows.size === 0) lastWindowClosed();
+        },
+        connectionClosed: () => {
+          if (!speaks) return;
+          if (windows.size === 0) lastWindowClosed();
+          else for (const window of [...windows.values()]) window.markClosed();
+        },
       });
+      let hints: WindowManagerHints | undefined;
+      const opener = createWindowOpener({ session, host, windows, hints: () => hints });
+      running = { session, bridgeBundle, chromeBundle, opener };
+      const ready = session.started.then(() => {
+        speaks = true;
+      });
+      return {
+        session,
+        ready,
+        setHints: (value: WindowManagerHints | undefined) => (hints = value),
+      };
+    };
+    const plan = currentSandboxPlan(options.profileBase ?? tmpdir());
+    if (plan.kind === 'unsandboxed') process.stderr.write(`${unsandboxedNotice(plan.reason)}\n`);
+    let launched = launch(plan);
+    try {
+      await launched.ready;
+    } catch (failure) {
+      if (plan.kind !== 'dropped' || !(failure instanceof BrowserStartFailure)) throw failure;
+      // The display, the sandbox or the profile refused that user: the browser as root it is.
+      await launched.session.close();
+      const why = failure.lastWords || `exit code ${failure.code}`;
+      const reason = `it did not start as "${plan.user.name}" (${why})`;
+      process.stderr.write(`${unsandboxedNotice(reason)}\n`);
+      launched = launch({ kind: 'unsandboxed', reason });
+      await launched.ready;
+    }
+    const { session } = launched;
+    const x11 = session.x11();
+    launched.setHints(
+      x11 &&
+        createWindowManagerHints({
+          x11,
+          connection: session.connection,
+          appDir,
+          taken: () =>
+            [...windows.values()].flatMap((w) => (w.xWindow === undefined ? [] : [w.xWindow])),
+          log,
+        }),
+    );
   }
 
   let shutdownDone: Promise<void> | undefined;

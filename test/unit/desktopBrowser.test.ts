@@ -75,11 +75,18 @@ describe('browser arguments', () => {
     assert.ok(!args.includes('--enable-automation'));
   });
 
-  it('turn the sandbox off, and its warning bar with it, for root only', () => {
+  it('turn the sandbox off for root only, unless told, and its warning bar always', () => {
     const sandboxFlags = (args: string[]) =>
       args.filter((arg) => arg === '--no-sandbox' || arg === '--test-type');
-    assert.deepEqual(sandboxFlags(argumentsAs(1000, false)), []);
-    assert.deepEqual(sandboxFlags(argumentsAs(0, false)), ['--no-sandbox', '--test-type']);
+    assert.deepEqual(sandboxFlags(argumentsAs(1000, false)), ['--test-type']);
+    assert.deepEqual(sandboxFlags(argumentsAs(0, false)), ['--test-type', '--no-sandbox']);
+    const told = (noSandbox: boolean) =>
+      sandboxFlags(
+        browserArguments({ profileDir: '/p', appUrl: 'http://app.localhost/', noSandbox }),
+      );
+    // A browser dropped to another user keeps its sandbox though the controller is root.
+    assert.deepEqual(told(false), ['--test-type']);
+    assert.deepEqual(told(true), ['--test-type', '--no-sandbox']);
   });
 
   it('open the first page as a plain page, not an app window, when headless', () => {
@@ -120,7 +127,7 @@ describe('browser profile', () => {
     const profile = createBrowserProfile(sweepBase);
     const left = (await readdir(sweepBase)).sort();
     assert.deepEqual(
-      left.filter((name) => name !== profile.dir.slice(sweepBase.length + 1)),
+      left.filter((name) => name !== profile.runDir.slice(sweepBase.length + 1)),
       ['orvanta-profile-alive', 'orvanta-profile-unknown', 'someone-else'],
     );
     profile.remove();
