@@ -4,6 +4,7 @@
 // as a user would, through the X server: xdotool for keys and focus, the window manager's own
 // properties for windows and their frames, ImageMagick's import for a screenshot.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, writeFile, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +14,7 @@ import type { PageMessage } from '../../app/shared/bridgeApi.ts';
 import type { ControllerEvent } from '../../app/main/controller.ts';
 import { ScreenImage } from './screenImages.ts';
 import { makeTempDir, waitFor } from './waitFor.ts';
-import { connectXClient } from './xClient.ts';
+import { connectXClient, type XCookie } from './xClient.ts';
 
 export { waitFor } from './waitFor.ts';
 
@@ -122,6 +123,8 @@ export interface SessionOptions {
   onDisplay?: (display: string) => Promise<void>;
   /** Run on the working directory before the controller starts. */
   prepare?: (workDir: string) => Promise<void>;
+  /** What the display is like. */
+  display?: XSessionOptions;
 }
 
 /** The notices the controller has sent its viewer, in order. */
@@ -134,11 +137,41 @@ export function commandsDone(events: ControllerEvent[]): string[] {
   return events.flatMap((event) => (event.event === 'commandDone' ? [event.command] : []));
 }
 
+/**
+ * An Xauthority file with one cookie that serves any display (family Wild, no number), so it
+ * can be written before the server has picked its number.
+ */
+function xauthorityFile(cookie: Buffer): Buffer {
+  const field = (value: Buffer) => {
+    const length = Buffer.alloc(2);
+    length.writeUInt16BE(value.length);
+    return [length, value];
+  };
+  const family = Buffer.alloc(2);
+  family.writeUInt16BE(0xffff);
+  return Buffer.concat([
+    family,
+    ...field(Buffer.alloc(0)),
+    ...field(Buffer.alloc(0)),
+    ...field(Buffer.from('MIT-MAGIC-COOKIE-1')),
+    ...field(cookie),
+  ]);
+}
+
 /** Starts Xvfb on a display number of its own choosing and answers that number. */
-async function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
+async function startXvfb(authFile?: string): Promise<{ server: ChildProcess; display: string }> {
   const server = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${screen.width}x${screen.height}x24`, '-nolisten', 'tcp'],
+    [
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      `${screen.width}x${screen.height}x24`,
+      '-nolisten',
+      'tcp',
+      ...(authFile === undefined ? [] : ['-auth', authFile]),
+    ],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   let errors = '';
@@ -202,22 +235,39 @@ async function endProcess(child: ChildProcess, group: boolean): Promise<void> {
   await waitFor(`process ${pid} to end after SIGKILL`, ended, 10_000);
 }
 
+export interface XSessionOptions {
+  /**
+   * A display that lets in only clients holding its cookie, as a desktop's display does; the
+   * cookie is in a file only this user can read, named by XAUTHORITY in `env`. Without it,
+   * any local client may connect.
+   */
+  cookie?: boolean;
+}
+
 /** A private display with openbox managing it. */
-export async function startXSession(): Promise<XSession> {
+export async function startXSession(options: XSessionOptions = {}): Promise<XSession> {
   const started: { child: ChildProcess; group: boolean }[] = [];
   const cleanUps: (() => Promise<void>)[] = [];
   const endAll = async () => {
     for (const { child, group } of started.reverse()) await endProcess(child, group);
     for (const cleanUp of cleanUps) await cleanUp();
   };
-  const { server, display } = await startXvfb();
-  started.push({ child: server, group: false });
-
   // No session bus: the desktop's dialog is then zenity on the test's own display, driven by
   // the test, never a portal of whatever desktop the tests were started from. A home of its
   // own: no window manager configuration, bookmarks or recent files of the machine's user.
   const home = await makeTempDir('x-home');
   cleanUps.push(home.remove);
+  let authFile: string | undefined;
+  let cookie: XCookie | undefined;
+  if (options.cookie) {
+    const bytes = randomBytes(16);
+    cookie = { name: 'MIT-MAGIC-COOKIE-1', data: bytes.toString('latin1') };
+    authFile = join(home.path, '.Xauthority');
+    await writeFile(authFile, xauthorityFile(bytes), { mode: 0o600 });
+  }
+  const { server, display } = await startXvfb(authFile);
+  started.push({ child: server, group: false });
+
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DISPLAY: display,
@@ -228,6 +278,7 @@ export async function startXSession(): Promise<XSession> {
     XDG_CACHE_HOME: join(home.path, '.cache'),
   };
   delete env.DBUS_SESSION_BUS_ADDRESS;
+  if (authFile !== undefined) env.XAUTHORITY = authFile;
   const x = async (program: string, args: string[]) =>
     (await execFileAsync(program, args, { env, encoding: 'utf8' })).stdout;
   const spawnClient = (program: string, args: string[]) => {
@@ -255,7 +306,7 @@ export async function startXSession(): Promise<XSession> {
       openbox.kill('SIGKILL');
       if (attempt === 3) throw new Error(`openbox did not start in three tries (${outcome})`);
     }
-    const xClient = await connectX(display);
+    const xClient = await connectX(display, cookie);
 
     const windowsNamed = async (title: string, filter: { pid?: number } = {}) => {
       const args = ['search', '--onlyvisible', '--name', `^${title}$`];
@@ -414,7 +465,7 @@ export async function startDesktopSession(options: SessionOptions = {}): Promise
   };
   try {
     await options.prepare?.(workDir);
-    xSession = await startXSession();
+    xSession = await startXSession(options.display);
     await options.onDisplay?.(xSession.display);
     let output = '';
     controller = spawn(process.execPath, [controllerEntry], {
@@ -496,8 +547,8 @@ interface MoreRequests {
 }
 
 /** An X connection for what the command-line tools here do not do well (EWMH requests). */
-async function connectX(display: string): Promise<XHelper> {
-  const { client, root } = await connectXClient(display);
+async function connectX(display: string, cookie: XCookie | undefined): Promise<XHelper> {
+  const { client, root } = await connectXClient(display, cookie);
   const atoms = new Map<string, Promise<number>>();
   const atom = (name: string) => {
     let known = atoms.get(name);

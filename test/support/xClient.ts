@@ -8,9 +8,16 @@ export interface XConnection {
   root: number;
 }
 
-export function connectXClient(display: string): Promise<XConnection> {
+/** An MIT-MAGIC-COOKIE-1 for a display that asks for one, as the X library takes it. */
+export interface XCookie {
+  name: string;
+  /** The cookie's bytes, one character each. */
+  data: string;
+}
+
+export function connectXClient(display: string, cookie?: XCookie): Promise<XConnection> {
   return new Promise((resolve, reject) => {
-    const client = x11.createClient({ display }, (error, info) => {
+    const client = x11.createClient({ display, ...(cookie && { auth: cookie }) }, (error, info) => {
       if (error) reject(error);
       else resolve({ client, display: info, root: info.screen[0]!.root });
     });
