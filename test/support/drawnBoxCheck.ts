@@ -52,14 +52,19 @@ async function setLayerVisible(s: ViewerSession, visible: boolean): Promise<void
 /** Fills the boxes opaque in the box colour, through the viewer's own settings notices. */
 export async function fillBoxesOpaque(s: ViewerSession): Promise<void> {
   const wanted = `rgb(${BOX_COLOUR.join(',')},1)`;
-  // The viewer's start-up load of the stored settings may land after a notice and put the
-  // stored fill back; the notices are sent again until the fill they ask for holds.
+  const fill = () =>
+    s.page.evaluate(() => document.documentElement.style.getPropertyValue('--highlight-fill'));
+  // A colour notice re-reads the stored opacity before it shows its fill, and the viewer's
+  // start-up load of the stored settings may land after a notice: either puts the stored
+  // opacity back. Both are requests to the host, so the fill holds once it is the one asked
+  // for with every request answered; the opacity is sent once the colour's read is answered.
   await waitFor('the boxes filled opaque in the box colour', async () => {
-    const fill = await s.page.evaluate(() =>
-      document.documentElement.style.getPropertyValue('--highlight-fill'),
-    );
-    if (fill === wanted) return true;
+    if ((await fill()) === wanted) {
+      await s.app.requestsUntilProbe(s.page);
+      if ((await fill()) === wanted) return true;
+    }
     await s.app.postNotice(s.page, { kind: 'colorChange', payload: hex(BOX_COLOUR) });
+    await s.app.requestsUntilProbe(s.page);
     await s.app.postNotice(s.page, { kind: 'alphaChange', payload: '1' });
     return false;
   });
