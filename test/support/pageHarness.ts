@@ -35,11 +35,36 @@ function readBridgeBundle(): string {
   return bridgeBundle;
 }
 
-export function launchBrowser(options: { headless?: boolean } = {}): Promise<Browser> {
+/**
+ * A browser whose windows draw at a screen's own device scale, as the app's window on such a
+ * screen does, and are this big in viewport pixels; contexts made with `nativeWindow` use it.
+ * An emulated device scale (a context's deviceScaleFactor) is not the same: the browser then
+ * lays the page out on whole viewport pixels and scales the result, so every edge it draws
+ * lands on a multiple of the scale rather than on the nearest device pixel.
+ */
+export interface NativeScreen {
+  deviceScale: number;
+  window: { width: number; height: number };
+}
+
+export function launchBrowser(
+  options: { headless?: boolean; screen?: NativeScreen } = {},
+): Promise<Browser> {
+  const { screen } = options;
   return chromium.launch({
     executablePath: findBrowser(),
     headless: options.headless ?? true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(screen === undefined
+        ? []
+        : [
+            `--force-device-scale-factor=${screen.deviceScale}`,
+            `--window-size=${screen.window.width},${screen.window.height}`,
+          ]),
+    ],
   });
 }
 
@@ -77,8 +102,15 @@ export interface AppContext {
   close(): Promise<void>;
 }
 
-export async function newAppContext(browser: Browser, dir: string): Promise<AppContext> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+export async function newAppContext(
+  browser: Browser,
+  dir: string,
+  /** Pages keep the browser's own window (see NativeScreen) instead of an emulated viewport. */
+  nativeWindow = false,
+): Promise<AppContext> {
+  const context = await browser.newContext({
+    viewport: nativeWindow ? null : { width: 1280, height: 900 },
+  });
   const bundle = readBridgeBundle();
   const queue = createRequestQueue();
   const windows = new Map<Page, PageWindow>();

@@ -66,6 +66,8 @@ export interface PageOutcome {
   /** The boxes shown and the found ranges they must stand for, one each. */
   boxes: number;
   ranges: number;
+  /** Every box shown, in page pixels. */
+  shown: Box[];
   comparison: ShownBoxComparison;
   /** Found ranges in runs without glyph geometry, as measured beside the viewer. */
   unaligned: number;
@@ -115,14 +117,32 @@ export async function checkPage(
       });
     });
     const comparison = compareShownBoxes(shown, await popplerWords(file, number));
-    return { boxes: boxes.length, ranges: ranges.length, comparison, unaligned, viewer };
+    return {
+      boxes: boxes.length,
+      ranges: ranges.length,
+      shown: boxes,
+      comparison,
+      unaligned,
+      viewer,
+    };
   } finally {
     await pdf.loadingTask.destroy();
   }
 }
 
-export async function viewerOn(browser: Browser, bytes: Uint8Array): Promise<ViewerSession> {
-  const s = await openViewer(browser, { viewport: { width: 1000, height: 900 } });
+/**
+ * A viewer on the document, with most of each page's words as keywords: in a window 1000 by
+ * 900 viewport pixels, or with `nativeWindow` in the browser's own window (see NativeScreen).
+ */
+export async function viewerOn(
+  browser: Browser,
+  bytes: Uint8Array,
+  nativeWindow = false,
+): Promise<ViewerSession> {
+  const s = await openViewer(
+    browser,
+    nativeWindow ? { nativeWindow } : { viewport: { width: 1000, height: 900 } },
+  );
   await s.choose(await s.addFile('document.pdf', bytes));
   await s.waitForText('');
   const since = await moment(s);

@@ -211,10 +211,16 @@ async function describe(page: Page, recorded: Record<string, string[]>): Promise
 
 export async function openViewer(
   browser: Browser,
-  options: { viewport?: { width: number; height: number } } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    /** The browser's own window and device scale (see NativeScreen); no viewport then. */
+    nativeWindow?: boolean;
+  } = {},
 ): Promise<ViewerSession> {
+  if (options.nativeWindow === true && options.viewport !== undefined)
+    throw new Error("a native window keeps the browser window's size");
   const dir = await makeTempDir('viewer');
-  const app = await newAppContext(browser, dir.path);
+  const app = await newAppContext(browser, dir.path, options.nativeWindow);
   await app.context.addInitScript({ content: workerGateScript });
   await app.context.addInitScript({ content: stageLogScript });
   const dialogs: string[] = [];

@@ -99,11 +99,14 @@ function edgeDeltas(box: Box, word: PopplerWord, alongX: boolean): [number, numb
  */
 function distancesAfterShift(
   pairs: readonly { deltas: [number, number]; verticalWriting: boolean }[],
-): number[] {
+): { distance: number; offset: number }[] {
   const shift = median(pairs.filter((p) => p.verticalWriting).flatMap((p) => p.deltas));
   return pairs.map(({ deltas, verticalWriting }) => {
     const offset = verticalWriting ? shift : 0;
-    return Math.max(...deltas.map((d) => Math.abs(d - offset))) * RASTER_SCALE;
+    return {
+      distance: Math.max(...deltas.map((d) => Math.abs(d - offset))) * RASTER_SCALE,
+      offset,
+    };
   });
 }
 
@@ -159,7 +162,15 @@ export interface ShownWordBox {
 export interface ShownBoxComparison {
   /** Boxes whose word poppler has whole elsewhere on the page only. */
   unpaired: number;
-  words: { word: string; distance: number; box: Box; poppler: PopplerWord }[];
+  words: {
+    word: string;
+    distance: number;
+    box: Box;
+    poppler: PopplerWord;
+    alongX: boolean;
+    /** The common shift along the column taken off poppler's vertical writing (else 0). */
+    offset: number;
+  }[];
   within1px: number;
   p95: number;
 }
@@ -196,12 +207,13 @@ export function compareShownBoxes(
       verticalWriting,
     });
   }
-  const distances = distancesAfterShift(pairs);
-  const words = pairs.map(({ shown: { word, box }, poppler }, i) => ({
+  const measured = distancesAfterShift(pairs);
+  const words = pairs.map(({ shown: { word, box, alongX }, poppler }, i) => ({
     word,
-    distance: distances[i] as number,
+    ...(measured[i] as { distance: number; offset: number }),
     box,
     poppler,
+    alongX,
   }));
   const sorted = words.map((w) => w.distance).sort((a, b) => a - b);
   return {
@@ -266,11 +278,11 @@ export function compareWithPoppler(
       });
     }
   });
-  const distances = distancesAfterShift(pairs);
+  const measured = distancesAfterShift(pairs);
   const words: WordDistance[] = pairs.map(({ word, run, box, poppler }, i) => ({
     word,
     run,
-    distance: distances[i] as number,
+    distance: (measured[i] as { distance: number }).distance,
     box,
     poppler,
   }));
