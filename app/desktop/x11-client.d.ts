@@ -93,6 +93,8 @@ declare module 'x11' {
       callback?: XVoidCallback,
     ): void;
     UngrabKey(window: number, keycode: number, modifiers: number, callback?: XVoidCallback): void;
+    /** mode 5 is ReplayKeyboard. */
+    AllowEvents(mode: number, time: number): void;
     /** Answers the grab status: 0 is success. */
     GrabKeyboard(
       window: number,

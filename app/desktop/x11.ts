@@ -2,7 +2,8 @@
 //  - connectX11() opens one connection to $DISPLAY; undefined (never a throw) when there is no
 //    display or it does not answer. Keep one per app and close() it at quit (grabs end with it).
 //  - grabKey(combo, onPress) is a system-wide key grab on the root window, for every
-//    Lock/NumLock variant; false when the key is unknown on this keyboard, already grabbed by
+//    Lock/NumLock variant, synchronous, each press replayed to the focused client so the key
+//    is shared, not taken; false when the key is unknown on this keyboard, already grabbed by
 //    this connection, or refused by the server (another client holds it: BadAccess).
 //  - Finding a Chromium window: Chromium's top-level windows all carry the browser's pid and
 //    usually the same title, so take clientWindows() before creating a window and then
@@ -75,6 +76,7 @@ const ControlMask = 4;
 const GrabModeSync = 0;
 const GrabModeAsync = 1;
 const CurrentTime = 0;
+const ReplayKeyboard = 5;
 const StructureNotifyMask = 0x00020000;
 const PropertyChangeMask = 0x00400000;
 
@@ -297,6 +299,10 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
       return;
     }
     if (event.name !== 'KeyPress' || event.keycode === undefined) return;
+    // The synchronous grab froze the keyboard on this press: hand the same press on to the
+    // focused client at once, so a shared key still reaches the program it was typed into.
+    // The server ignores the request where the keyboard is not frozen by our passive grab.
+    if (!closed) client.AllowEvents(ReplayKeyboard, CurrentTime);
     const state = (event.buttons ?? 0) & relevantModifiers;
     for (const grab of grabs) {
       if (grab.active && grab.keycode === event.keycode && grab.modifiers === state) grab.onPress();
@@ -354,7 +360,7 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
       const results = await Promise.all(
         variants.map((modifiers) =>
           voidRequest((cb) =>
-            client.GrabKey(root, 0, modifiers, target.keycode, GrabModeAsync, GrabModeAsync, cb),
+            client.GrabKey(root, 0, modifiers, target.keycode, GrabModeAsync, GrabModeSync, cb),
           ).then(
             () => true,
             // BadAccess: another client holds the key. Any other error refuses it just the same.

@@ -372,7 +372,7 @@ describe('the application on a desktop', { timeout: 300_000 }, () => {
     }
   });
 
-  step('Escape maximises the viewer while another application has the focus', async () => {
+  step('Escape maximises the viewer and still reaches the focused application', async () => {
     await session.setMaximized(viewer, false);
     await waitFor('the viewer to be restored', async () => !(await session.isMaximized(viewer)));
     const workArea = await session.workArea();
@@ -382,7 +382,8 @@ describe('the application on a desktop', { timeout: 300_000 }, () => {
     });
     assert.ok(restored.height <= workArea.height);
 
-    const other = session.spawnClient('xmessage', ['-title', 'Elsewhere', 'Another application']);
+    // A dialog of another program: Escape typed into it must still cancel it.
+    const other = session.spawnClient('zenity', ['--entry', '--title', 'Elsewhere']);
     const [otherWindow] = (await session.waitForWindows('Elsewhere', 1)) as [number];
     await session.activate(otherWindow);
     assert.equal(await session.activeWindow(), otherWindow);
@@ -394,7 +395,8 @@ describe('the application on a desktop', { timeout: 300_000 }, () => {
       assert.deepEqual(await session.frame(viewer), workArea);
       return true;
     });
-    other.kill();
+    await waitFor('the focused dialog to take Escape', () => other.exitCode !== null);
+    assert.equal(other.exitCode, 1, 'Escape cancelled the focused dialog');
     await waitForClosed(otherWindow, 'the other application to go');
   });
 

@@ -77,7 +77,7 @@ test('no display, or one that does not answer, gives no connection and no throw'
   assert.equal(await connectX11({ display: ':999', timeoutMs: 1000 }), undefined);
 });
 
-test('a key grab fires while another client has the focus, and consumes the key', async () => {
+test('a key grab fires while another client has the focus, which still gets the key', async () => {
   const x = await connect();
   const focused = await createWindow('focus holder');
   await screen.x('xdotool', ['windowactivate', '--sync', String(focused)]);
@@ -115,13 +115,13 @@ test('a key grab fires while another client has the focus, and consumes the key'
     await firedBy('Num_Lock', 'Caps_Lock', 'ctrl+equal', 'Escape', 'Num_Lock', 'Caps_Lock'),
     ['Control+=', 'Escape'],
   );
+  // Each grabbed press is replayed to the focused window: the shortcut does not take the key.
   const presses = await focusedPresses();
-  assert.deepEqual(
-    presses.filter((e) => e.keycode === equal.keycode),
-    [],
-    'the grabbed key never reached the focused window',
+  assert.equal(
+    presses.filter((e) => e.keycode === equal.keycode).length,
+    2,
+    'both grabbed Control+= presses reached the focused window',
   );
-  assert.ok(presses.length > 0, 'it did get Control and the locks');
 
   // Another application asking for the same key is refused, and its refusal leaves the
   // first grab working.
