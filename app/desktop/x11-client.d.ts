@@ -93,6 +93,7 @@ declare module 'x11' {
       callback?: XVoidCallback,
     ): void;
     UngrabKey(window: number, keycode: number, modifiers: number, callback?: XVoidCallback): void;
+    GetInputFocus(callback: XCallback<{ focus: number; revertTo: number }>): void;
     /** mode 5 is ReplayKeyboard. */
     AllowEvents(mode: number, time: number): void;
     /** Answers the grab status: 0 is success. */

@@ -4,7 +4,8 @@
 //  - grabKey(combo, onPress) is a system-wide key grab on the root window, for every
 //    Lock/NumLock variant, synchronous, each press replayed to the focused client so the key
 //    is shared, not taken; false when the key is unknown on this keyboard, already grabbed by
-//    this connection, or refused by the server (another client holds it: BadAccess).
+//    this connection, or refused by the server (another client holds it: BadAccess). Each
+//    press is told where the keyboard focus was as the key went on to it.
 //  - Finding a Chromium window: Chromium's top-level windows all carry the browser's pid and
 //    usually the same title, so take clientWindows() before creating a window and then
 //    waitForWindow({ exclude: before, pid }). Then set the hints; Chromium leaves them alone
@@ -34,9 +35,18 @@ export interface FrameFunctions {
   minimizable: boolean;
 }
 
+/** One press of a grabbed key. */
+export interface GrabbedPress {
+  /**
+   * The window that had the keyboard focus as the press was replayed to it, then its ancestors
+   * below the root; empty when the focus was on no window (None, PointerRoot, the root).
+   */
+  focusPath: readonly number[];
+}
+
 export interface X11Connection {
   readonly root: number;
-  grabKey(combo: KeyCombo, onPress: () => void): Promise<boolean>;
+  grabKey(combo: KeyCombo, onPress: (press: GrabbedPress) => void): Promise<boolean>;
   /** Gives back every key grab; a grab the server fails to give back is logged. */
   ungrabAll(): Promise<void>;
   /**
@@ -216,7 +226,7 @@ interface Grab {
   keycode: number;
   modifiers: number;
   variants: number[];
-  onPress: () => void;
+  onPress: (press: GrabbedPress) => void;
   active: boolean;
 }
 
@@ -284,6 +294,7 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
   };
 
   const relevantModifiers = ShiftMask | ControlMask | layout.altMask | layout.superMask;
+  let pressesTold: Promise<void> = Promise.resolve();
   client.on('event', (event) => {
     if (event.name === 'DestroyNotify' && event.wid !== undefined) {
       keptIcons.delete(event.wid);
@@ -299,15 +310,54 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
       return;
     }
     if (event.name !== 'KeyPress' || event.keycode === undefined) return;
+    const state = (event.buttons ?? 0) & relevantModifiers;
+    const pressed = grabs.filter(
+      (grab) => grab.active && grab.keycode === event.keycode && grab.modifiers === state,
+    );
+    if (closed) return;
+    // Asked while the press still holds the keyboard frozen, and before the replay: the answer
+    // is the window that the replayed press goes to.
+    const focus =
+      pressed.length > 0
+        ? request<{ focus: number }>((cb) => client.GetInputFocus(cb)).then(
+            ({ focus: window }) => ancestry(window),
+            () => [],
+          )
+        : undefined;
     // The synchronous grab froze the keyboard on this press: hand the same press on to the
     // focused client at once, so a shared key still reaches the program it was typed into.
     // The server ignores the request where the keyboard is not frozen by our passive grab.
-    if (!closed) client.AllowEvents(ReplayKeyboard, CurrentTime);
-    const state = (event.buttons ?? 0) & relevantModifiers;
-    for (const grab of grabs) {
-      if (grab.active && grab.keycode === event.keycode && grab.modifiers === state) grab.onPress();
-    }
+    client.AllowEvents(ReplayKeyboard, CurrentTime);
+    if (!focus) return;
+    // Told in the order pressed, whatever each focus took to look up.
+    pressesTold = pressesTold
+      .then(() => focus)
+      .then((focusPath) => {
+        for (const grab of pressed) {
+          if (!grab.active) continue;
+          try {
+            grab.onPress({ focusPath });
+          } catch (failure) {
+            log('desktop: a shortcut failed', failure);
+          }
+        }
+      });
   });
+
+  /** The window, then its parents below the root. */
+  const ancestry = async (window: number): Promise<number[]> => {
+    const path: number[] = [];
+    // None (0) and PointerRoot (1) are no window.
+    for (let current = window; current > 1 && current !== root;) {
+      path.push(current);
+      const tree = await request<{ parent: number }>((cb) => client.QueryTree(current, cb)).catch(
+        () => undefined, // gone meanwhile: what was found so far
+      );
+      if (!tree) break;
+      current = tree.parent;
+    }
+    return path;
+  };
 
   const getProperty = async (
     window: number,

@@ -4,44 +4,25 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import x11 from 'x11';
-import type { XClient, XDisplay, XEvent, XGeometry } from 'x11';
+import type { XGeometry } from 'x11';
 import { PNG } from 'pngjs';
 import { connectX11, type X11Connection } from '../../app/desktop/x11.ts';
 import { parseAccelerator } from '../../app/desktop/accelerator.ts';
-import { connectXClient } from '../support/xClient.ts';
+import {
+  connectRecordingClient,
+  createKeyWindow,
+  type RecordingConnection,
+} from '../support/xClient.ts';
 import { startXSession, type XSession } from '../support/desktopSession.ts';
 import { iconsOf, pixelsUnlike } from '../support/netWmIcon.ts';
 import { waitFor } from '../support/waitFor.ts';
 
 let screen: XSession;
-let other: { client: XClient; display: XDisplay; events: XEvent[] };
-
-async function rawClient(
-  display: string,
-): Promise<{ client: XClient; display: XDisplay; events: XEvent[] }> {
-  // No event comes before the client has asked for one, so listening once connected misses none.
-  const { client, display: info } = await connectXClient(display);
-  const events: XEvent[] = [];
-  client.on('event', (event) => events.push(event));
-  return { client, display: info, events };
-}
+let other: RecordingConnection;
 
 /** A mapped top-level window of another X client, managed by openbox. */
-async function createWindow(title: string, width = 300, height = 200): Promise<number> {
-  const { client, display } = other;
-  const screen0 = display.screen[0];
-  assert.ok(screen0);
-  const id = client.AllocID();
-  client.CreateWindow(id, screen0.root, 10, 10, width, height, 0, 0, x11.InputOutput, 0, {
-    backgroundPixel: screen0.white_pixel,
-    eventMask: x11.eventMask.KeyPress ?? 1,
-  });
-  client.ChangeProperty(0, id, 39 /* WM_NAME */, 31 /* STRING */, 8, title);
-  client.MapWindow(id);
-  await client.sync();
-  return id;
-}
+const createWindow = (title: string, width?: number, height?: number) =>
+  createKeyWindow(other, title, width, height);
 
 function geometry(id: number): Promise<XGeometry> {
   return new Promise((resolve, reject) =>
@@ -63,7 +44,7 @@ async function connect(): Promise<X11Connection> {
 
 before(async () => {
   screen = await startXSession();
-  other = await rawClient(screen.display);
+  other = await connectRecordingClient(screen.display);
 });
 
 after(async () => {
@@ -82,8 +63,13 @@ test('a key grab fires while another client has the focus, which still gets the 
   const focused = await createWindow('focus holder');
   await screen.x('xdotool', ['windowactivate', '--sync', String(focused)]);
   const fired: string[] = [];
+  /** Where the focus was at each press of Control+=, as the grab was told. */
+  const focusPaths: (readonly number[])[] = [];
   const grab = (accelerator: string, connection = x) =>
-    connection.grabKey(parseAccelerator(accelerator), () => fired.push(accelerator));
+    connection.grabKey(parseAccelerator(accelerator), ({ focusPath }) => {
+      fired.push(accelerator);
+      if (accelerator === 'Control+=') focusPaths.push(focusPath);
+    });
   assert.equal(await grab('Control+='), true);
   assert.equal(await grab('Escape'), true);
   // One connection's events arrive in order: once a marking key typed last has fired its
@@ -122,6 +108,12 @@ test('a key grab fires while another client has the focus, which still gets the 
     2,
     'both grabbed Control+= presses reached the focused window',
   );
+  // Each press was told the window it went on to: the focused one, inside openbox's frame.
+  assert.equal(focusPaths.length, 2);
+  for (const path of focusPaths) {
+    assert.equal(path[0], focused);
+    assert.ok(!path.includes(x.root), 'the path ends below the root');
+  }
 
   // Another application asking for the same key is refused, and its refusal leaves the
   // first grab working.
