@@ -26,6 +26,8 @@ declare module 'x11' {
     screen: XScreen[];
     min_keycode: number;
     max_keycode: number;
+    /** The bits of a resource id that a client chooses; the rest name the client. */
+    resource_mask: number;
     client: XClient;
   }
 

@@ -50,11 +50,13 @@ export interface X11Connection {
   /** Gives back every key grab; a grab the server fails to give back is logged. */
   ungrabAll(): Promise<void>;
   /**
-   * Holds the keyboard back: keys typed meanwhile wait in the server and, once the answered
-   * release runs, go in order, with their modifiers, to whichever window has the focus then.
-   * Undefined when the server refuses (another client holds the keyboard).
+   * Holds back the keys typed into `windows`, and into the top-level windows that their X
+   * client makes until the release: such a press freezes the keyboard in the server, and at
+   * the answered release it and the keys typed after it go in order, with their modifiers, to
+   * whichever window has the focus then. Keys typed into any other program pass at once, so
+   * long as none was typed into these windows first. Holds overlap: keys wait for the last.
    */
-  holdKeyboard(): Promise<(() => Promise<void>) | undefined>;
+  holdKeysOf(windows: readonly number[]): Promise<() => Promise<void>>;
   /** The window manager's client list, or the root's children where no manager keeps one. */
   clientWindows(): Promise<number[]>;
   windowPid(window: number): Promise<number | undefined>;
@@ -253,8 +255,12 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
   const root = screen.root;
   const layout = await readLayout(client, display);
   const grabs: Grab[] = [];
-  /** Keyboard holds under way; the server's grab lasts while there is one. */
+  /** Key holds under way; the windows' grabs last while there is one. */
   let holds = 0;
+  /** The windows whose keys are held, and the X client id bases whose new windows join them. */
+  const heldWindows = new Set<number>();
+  const heldClients = new Set<number>();
+  const clientBase = (window: number): number => (window & ~display.resource_mask) >>> 0;
   let closed = false;
   client.on('end', () => {
     closed = true;
@@ -309,7 +315,14 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
         );
       return;
     }
+    if (event.name === 'CreateNotify' && event.wid !== undefined) {
+      // A new top-level window of a held client, e.g. the window being opened: its keys wait too.
+      if (holds > 0 && heldClients.has(clientBase(event.wid))) void holdWindow(event.wid);
+      return;
+    }
     if (event.name !== 'KeyPress' || event.keycode === undefined) return;
+    // A press in a held window: the keyboard stays frozen on it until the release.
+    if (event.wid !== root) return;
     const state = (event.buttons ?? 0) & relevantModifiers;
     const pressed = grabs.filter(
       (grab) => grab.active && grab.keycode === event.keycode && grab.modifiers === state,
@@ -343,6 +356,18 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
         }
       });
   });
+
+  const AnyKey = 0;
+  const AnyModifier = 0x8000;
+  const SubstructureNotifyMask = 0x00080000;
+  const holdWindow = async (window: number): Promise<void> => {
+    if (heldWindows.has(window)) return;
+    heldWindows.add(window);
+    // Synchronous: a press there freezes the keyboard, and nothing else does.
+    await voidRequest((cb) =>
+      client.GrabKey(window, 0, AnyModifier, AnyKey, GrabModeAsync, GrabModeSync, cb),
+    ).catch(() => heldWindows.delete(window)); // gone, or another client grabs keys there
+  };
 
   /** The window, then its parents below the root. */
   const ancestry = async (window: number): Promise<number[]> => {
@@ -434,27 +459,40 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
       if (!closed) await Promise.all(all.map(ungrab));
     },
 
-    async holdKeyboard() {
-      if (closed) return undefined;
-      // A synchronous keyboard grab freezes the keyboard; ungrabbing thaws it, and the queued
-      // keys are then delivered as if typed at that moment. Holds overlap (a window opening
-      // while the last one still waits): the grab ends with the last of them.
+    async holdKeysOf(windows) {
+      if (closed) return async () => undefined;
       if (holds === 0) {
-        const status = await request<number>((cb) =>
-          client.GrabKeyboard(root, 0, CurrentTime, GrabModeAsync, GrabModeSync, cb),
-        ).catch(() => -1);
-        if (status !== 0) return undefined;
+        // Told of the top-level windows made meanwhile, to hold the new one's keys from the
+        // start: it has the focus from the moment it shows.
+        await voidRequest((cb) =>
+          client.ChangeWindowAttributes(root, { eventMask: SubstructureNotifyMask }, cb),
+        ).catch(unlessClosed('watching for new windows failed'));
       }
       holds += 1;
+      for (const window of windows) heldClients.add(clientBase(window));
+      await Promise.all(windows.map(holdWindow));
       let released = false;
       return async () => {
         if (released) return;
         released = true;
         holds -= 1;
         if (holds > 0 || closed) return;
-        await voidRequest((cb) => client.UngrabKeyboard(CurrentTime, cb)).catch(
-          unlessClosed('releasing the held keyboard failed'),
-        );
+        const held = [...heldWindows];
+        heldWindows.clear();
+        heldClients.clear();
+        // The grabs go first, so that the replayed press is not caught again; then the press
+        // that froze the keyboard (if one did) goes on to the focus of now, and the rest with it.
+        await Promise.all([
+          ...held.map((window) =>
+            voidRequest((cb) => client.UngrabKey(window, AnyKey, AnyModifier, cb)).catch(
+              () => undefined, // the window is gone, and its grab with it
+            ),
+          ),
+          voidRequest((cb) => {
+            client.AllowEvents(ReplayKeyboard, CurrentTime);
+            client.ChangeWindowAttributes(root, { eventMask: 0 }, cb);
+          }).catch(unlessClosed('releasing the held keys failed')),
+        ]);
       };
     },
 
