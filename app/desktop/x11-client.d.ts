@@ -95,6 +95,15 @@ declare module 'x11' {
       callback?: XVoidCallback,
     ): void;
     UngrabKey(window: number, keycode: number, modifiers: number, callback?: XVoidCallback): void;
+    /** A client message to `destination` about `window`; to the root, what EWMH asks for. */
+    SendClientMessage(
+      destination: number,
+      window: number,
+      messageType: number,
+      format: 32,
+      data: number[],
+      callback?: XVoidCallback,
+    ): void;
     GetInputFocus(callback: XCallback<{ focus: number; revertTo: number }>): void;
     /** mode 5 is ReplayKeyboard. */
     AllowEvents(mode: number, time: number): void;

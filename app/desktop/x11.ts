@@ -75,6 +75,18 @@ export interface X11Connection {
    * the window is gone: Chromium writes its own icons over ours each time a page loads.
    */
   keepIcon(window: number, png: Uint8Array): Promise<void>;
+  /**
+   * _NET_WM_WINDOW_TYPE: a dialog (then a normal window, for managers without dialogs) for a
+   * window the user cannot minimise or maximise.
+   */
+  setDialogType(window: number): Promise<void>;
+  /**
+   * Tells `iconified` each time the window manager makes the window iconic (WM_STATE), until
+   * the window is gone: for a window that must not be, whatever asked for it.
+   */
+  watchIconic(window: number, iconified: () => void): Promise<void>;
+  /** Asks the window manager to show the window: out of the iconic state, raised and focused. */
+  activate(window: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -88,6 +100,7 @@ const ControlMask = 4;
 const GrabModeSync = 0;
 const GrabModeAsync = 1;
 const CurrentTime = 0;
+const IconicState = 3;
 const ReplayKeyboard = 5;
 const StructureNotifyMask = 0x00020000;
 const PropertyChangeMask = 0x00400000;
@@ -278,6 +291,18 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
     return pending;
   };
 
+  /** What to tell when a watched window turns iconic, by window. */
+  const iconicWatches = new Map<number, () => void>();
+  /** Our events on a window: its property changes and its end. */
+  const watchWindow = (window: number): Promise<void> =>
+    voidRequest((cb) =>
+      client.ChangeWindowAttributes(
+        window,
+        { eventMask: PropertyChangeMask | StructureNotifyMask },
+        cb,
+      ),
+    );
+
   /** The icon data kept on each window, by window. */
   const keptIcons = new Map<number, number[]>();
   const writeIcon = async (window: number, data: number[]): Promise<void> => {
@@ -304,10 +329,18 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
   client.on('event', (event) => {
     if (event.name === 'DestroyNotify' && event.wid !== undefined) {
       keptIcons.delete(event.wid);
+      iconicWatches.delete(event.wid);
       return;
     }
     if (event.name === 'PropertyNotify' && event.wid !== undefined) {
       const window = event.wid;
+      const iconified = iconicWatches.get(window);
+      if (iconified)
+        void atom('WM_STATE').then(async (stateAtom) => {
+          if (event.atom !== stateAtom) return;
+          const [state] = cardinals(await getProperty(window, stateAtom, stateAtom));
+          if (state === IconicState && iconicWatches.get(window) === iconified) iconified();
+        });
       const data = keptIcons.get(window);
       if (data)
         void atom('_NET_WM_ICON').then((iconAtom) =>
@@ -575,17 +608,38 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
       const data = netWmIcon(png);
       keptIcons.set(window, data);
       // Watched before the first write, so that no replacement can come in between unseen.
-      await voidRequest((cb) =>
-        client.ChangeWindowAttributes(
-          window,
-          { eventMask: PropertyChangeMask | StructureNotifyMask },
-          cb,
-        ),
-      ).catch((failure: unknown) => {
+      await watchWindow(window).catch((failure: unknown) => {
         keptIcons.delete(window);
         throw failure;
       });
       await writeIcon(window, data);
+    },
+
+    async setDialogType(window) {
+      const [typeAtom, dialog, normal] = await Promise.all(
+        ['_NET_WM_WINDOW_TYPE', '_NET_WM_WINDOW_TYPE_DIALOG', '_NET_WM_WINDOW_TYPE_NORMAL'].map(
+          atom,
+        ),
+      );
+      await voidRequest((cb) =>
+        client.ChangeProperty(0, window, typeAtom!, predefined.ATOM, 32, [dialog!, normal!], cb),
+      );
+    },
+
+    async watchIconic(window, iconified) {
+      iconicWatches.set(window, iconified);
+      await watchWindow(window).catch((failure: unknown) => {
+        iconicWatches.delete(window);
+        throw failure;
+      });
+    },
+
+    async activate(window) {
+      const activeAtom = await atom('_NET_ACTIVE_WINDOW');
+      // Source 2: on the user's behalf, as a task bar asks; window managers honour it at once.
+      await voidRequest((cb) =>
+        client.SendClientMessage(root, window, activeAtom, 32, [2, CurrentTime, 0, 0, 0], cb),
+      );
     },
 
     async close() {
