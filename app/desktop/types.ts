@@ -117,13 +117,23 @@ export interface FileReply {
   readonly path: string;
 }
 
+/**
+ * An answer that comes once `answer` settles (a rejection answers its error record), while the
+ * queue goes on serving the requests after it: for work that waits on a page, not on files.
+ */
+export interface LaterAnswer {
+  readonly kind: 'later';
+  readonly answer: Promise<unknown>;
+}
+
 export type HostAnswer = unknown;
 export type HostHandler = (sender: AppWindow, args: unknown[]) => Promise<HostAnswer> | HostAnswer;
 
 export interface HostRequests {
   /**
    * Registers the handler of one bridge operation. Requests of all windows are served one at
-   * a time in order of arrival; a handler's FileReply answer reaches the page as bytes.
+   * a time in order of arrival; a handler's FileReply answer reaches the page as bytes, and
+   * its LaterAnswer when that settles, without holding up the requests after it.
    */
   handle(operation: string, handler: HostHandler): void;
 }

@@ -9,6 +9,7 @@ import type {
   ContextMenuParams,
   Desktop,
   HostHandler,
+  LaterAnswer,
   Menu,
   MenuItemOptions,
   OpenDialogResult,
@@ -491,7 +492,10 @@ describe('relays and quitting', () => {
   test('relays reach the viewer while it is open and nothing once it has closed', async () => {
     const { fake, viewer } = await started();
     const relay = fake.handlers.get('alphaUpdateToMain')!;
-    assert.equal(await relay(viewer!, ['0.35']), undefined);
+    // Answered once the notice has been delivered, without holding the queue meanwhile.
+    const answer = (await relay(viewer!, ['0.35'])) as LaterAnswer;
+    assert.equal(answer.kind, 'later');
+    assert.equal(await answer.answer, undefined);
     viewer!.close();
     assert.equal(await relay(viewer!, ['0.5']), undefined);
     assert.deepEqual(viewer!.notices, [{ kind: 'alphaChange', payload: '0.35' }]);
