@@ -1,7 +1,7 @@
 // A preferences window under openbox: whatever asks the window manager to iconify it, it and
 // the viewer stay on screen, and the app still takes its keys. Each request is followed by a
 // state change the window manager makes visibly, so that it has handled the request before
-// the windows are looked at.
+// the windows are looked at. And while one opens, other programs keep the keyboard.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
@@ -10,8 +10,28 @@ import {
   waitFor,
   type DesktopSession,
 } from '../support/desktopSession.ts';
+import { connectRecordingClient, createKeyWindow, type XConnection } from '../support/xClient.ts';
 
 const title = 'Orvanta';
+const SubstructureNotifyMask = 0x00080000;
+
+/** The X client a window belongs to: the bits of its id that the server gave the client. */
+const clientOf = (window: number, { display }: XConnection) =>
+  (window & ~display.resource_mask) >>> 0;
+
+/** Grabs the whole keyboard and gives it back; the server's answer, 0 when granted. */
+async function grabKeyboard({ client, root }: XConnection): Promise<number> {
+  const status = await new Promise<number>((resolve, reject) =>
+    client.GrabKeyboard(root, 0, 0, 1, 1, (error, value) => {
+      if (error) reject(error);
+      else resolve(value);
+      return true;
+    }),
+  );
+  if (status === 0) client.UngrabKeyboard(0);
+  await client.sync();
+  return status;
+}
 
 describe('a preferences window that cannot be minimised', { timeout: 300_000 }, () => {
   let session: DesktopSession;
@@ -81,6 +101,39 @@ describe('a preferences window that cannot be minimised', { timeout: 300_000 }, 
       });
     });
   }
+
+  test('while another preferences window opens, another program keeps its keyboard', async () => {
+    const other = await connectRecordingClient(session.display);
+    try {
+      const holder = await createKeyWindow(other, 'Elsewhere');
+      // Told of every new top-level window: the browser's new one comes while it opens.
+      other.client.ChangeWindowAttributes(other.root, { eventMask: SubstructureNotifyMask });
+      await other.client.sync();
+      const browser = clientOf(viewer, other);
+      await session.activate(viewer);
+      const opened = commandsDone(await session.trace()).length;
+      await session.key('ctrl+p');
+      await waitFor('the new window to be made', () =>
+        other.events.some(
+          (e) => e.name === 'CreateNotify' && clientOf(e.wid ?? 0, other) === browser,
+        ),
+      );
+      // Its page is not up yet, so the keys typed into the app would still wait for it; the
+      // keyboard itself is free, so another program may even grab it.
+      assert.equal(await grabKeyboard(other), 0, 'the keyboard is not held');
+      // The window is shown (and raised) once its command is done; the other program then
+      // gets its keys as it would have all along.
+      await session.waitForTrace((all) => commandsDone(all).length > opened);
+      await session.activate(holder);
+      assert.equal(await session.activeWindow(), holder);
+      await session.key('x');
+      await waitFor('the other program to get its key', () =>
+        other.events.some((e) => e.name === 'KeyPress' && e.wid === holder),
+      );
+    } finally {
+      other.client.terminate();
+    }
+  });
 
   test('Control+Q in the viewer still quits the app', async () => {
     await session.activate(viewer);
