@@ -80,6 +80,7 @@ export class DesktopWindow implements AppWindow {
   private readonly chrome: ChromeConfig;
   private readonly closedListeners = new Set<Listener<void>>();
   private readonly contextMenuListeners = new Set<Listener<ContextMenuParams>>();
+  private readonly zoomListeners = new Set<Listener<number>>();
   /** Actions of what the chrome shows now, by item id: the menu bar's and the last popup's. */
   private barActions: ReadonlyMap<string, MenuAction> = new Map();
   private popupActions: ReadonlyMap<string, MenuAction> = new Map();
@@ -176,8 +177,10 @@ export class DesktopWindow implements AppWindow {
   setZoomFactor(factor: number): void {
     if (!Number.isFinite(factor) || factor <= 0)
       throw new RangeError(`Not a zoom factor: ${factor}`);
+    const changed = factor !== this.zoomFactor;
     this.zoomFactor = factor;
     this.command({ type: 'setZoom', factor });
+    if (changed) this.tell(this.zoomListeners, factor, 'a zoom listener');
   }
 
   postNotice(message: PageMessage): Promise<void> {
@@ -187,9 +190,21 @@ export class DesktopWindow implements AppWindow {
 
   on(event: 'closed', listener: () => void): void;
   on(event: 'context-menu', listener: (params: ContextMenuParams) => void): void;
-  on(event: 'closed' | 'context-menu', listener: Listener<never>): void {
+  on(event: 'zoom-changed', listener: (factor: number) => void): void;
+  on(event: 'closed' | 'context-menu' | 'zoom-changed', listener: Listener<never>): void {
     if (event === 'closed') this.closedListeners.add(listener as Listener<void>);
+    else if (event === 'zoom-changed') this.zoomListeners.add(listener as Listener<number>);
     else this.contextMenuListeners.add(listener as Listener<ContextMenuParams>);
+  }
+
+  private tell<T>(listeners: ReadonlySet<Listener<T>>, value: T, what: string): void {
+    for (const listener of listeners) {
+      try {
+        listener(value);
+      } catch (failure) {
+        this.host.log(`desktop: ${what} failed`, failure);
+      }
+    }
   }
 
   /** Resolves once this window's page has the focus, or at `deadline` (a Date.now() value). */

@@ -248,6 +248,10 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
     globalShortcut: createGlobalShortcuts(
       () => app.whenReady(),
       () => running?.session.x11(),
+      (focusPath) =>
+        [...windows.values()].find(
+          (window) => window.xWindow !== undefined && focusPath.includes(window.xWindow),
+        ),
     ),
     dialog: { showOpenDialog: () => showOpenFileDialog() },
     host: {

@@ -1,9 +1,19 @@
 // Bridge requests from every window wait in one queue and are served one at a time, in order
-// of arrival, each answered once. A handler that throws answers an error record; a page that
+// of arrival, each answered once; an answer that waits on a page (a notice's delivery) does not
+// hold the queue. A handler that throws answers an error record; a page that
 // has gone away by the time its answer is ready simply misses it.
 import { maxRequestChars } from '../shared/bridgeApi.ts';
 import { errorRecord } from '../shared/failures.ts';
-import type { AppWindow, HostAnswer, HostHandler } from './types.ts';
+import type { AppWindow, HostAnswer, HostHandler, LaterAnswer } from './types.ts';
+
+function isLaterAnswer(value: unknown): value is LaterAnswer {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as Partial<LaterAnswer>).kind === 'later' &&
+    (value as Partial<LaterAnswer>).answer instanceof Promise
+  );
+}
 
 export type BindingMessage =
   | { kind: 'hello' }
@@ -71,6 +81,17 @@ export function createRequestQueue(): RequestQueue {
     } catch (failure) {
       value = errorRecord(failure);
     }
+    if (isLaterAnswer(value)) {
+      // Answered when it settles; the next request is served meanwhile.
+      void value.answer
+        .then(undefined, (failure: unknown) => errorRecord(failure))
+        .then((settled) => deliver(request, settled));
+      return;
+    }
+    await deliver(request, value);
+  }
+
+  async function deliver(request: QueuedRequest, value: HostAnswer): Promise<void> {
     try {
       await request.answer(value);
     } catch {

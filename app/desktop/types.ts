@@ -59,6 +59,8 @@ export interface AppWindow {
   postNotice(message: PageMessage): Promise<void>;
   on(event: 'closed', listener: () => void): void;
   on(event: 'context-menu', listener: (params: ContextMenuParams) => void): void;
+  /** Each change of the zoom factor, whoever made it: the app, the window's keys or menus. */
+  on(event: 'zoom-changed', listener: (factor: number) => void): void;
 }
 
 export interface MenuItemOptions {
@@ -83,9 +85,21 @@ export interface MenuStatic {
   setApplicationMenu(menu: Menu): void;
 }
 
+/** One press of a system-wide shortcut. */
+export interface ShortcutPress {
+  /**
+   * The app's own window that had the keyboard focus at the press, if one had it. The press
+   * goes on to the focused window all the same, so that window's own keys see it too.
+   */
+  focusedWindow: AppWindow | undefined;
+}
+
 export interface GlobalShortcuts {
-  /** An X11 key grab on the root window; false (and nothing else) when the system refuses. */
-  register(accelerator: string, callback: () => void): Promise<boolean>;
+  /**
+   * An X11 key grab on the root window that shares the key: each press is also delivered to
+   * the focused window. False (and nothing else) when the system refuses.
+   */
+  register(accelerator: string, callback: (press: ShortcutPress) => void): Promise<boolean>;
 }
 
 export interface OpenDialogResult {
@@ -103,13 +117,23 @@ export interface FileReply {
   readonly path: string;
 }
 
+/**
+ * An answer that comes once `answer` settles (a rejection answers its error record), while the
+ * queue goes on serving the requests after it: for work that waits on a page, not on files.
+ */
+export interface LaterAnswer {
+  readonly kind: 'later';
+  readonly answer: Promise<unknown>;
+}
+
 export type HostAnswer = unknown;
 export type HostHandler = (sender: AppWindow, args: unknown[]) => Promise<HostAnswer> | HostAnswer;
 
 export interface HostRequests {
   /**
    * Registers the handler of one bridge operation. Requests of all windows are served one at
-   * a time in order of arrival; a handler's FileReply answer reaches the page as bytes.
+   * a time in order of arrival; a handler's FileReply answer reaches the page as bytes, and
+   * its LaterAnswer when that settles, without holding up the requests after it.
    */
   handle(operation: string, handler: HostHandler): void;
 }

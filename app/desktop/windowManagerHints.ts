@@ -1,5 +1,6 @@
-// The hints a window gets from the window manager's side: fixed size, transient-for, frame
-// functions and the app icon, set on the window's X window once it is found.
+// The hints a window gets from the window manager's side: fixed size, transient-for, window
+// type, frame functions and the app icon, set on the window's X window once it is found; a
+// window that cannot be minimised is shown again should the window manager iconify it.
 //
 // Finding it: every top-level X window of the browser carries the browser's pid, and the app
 // opens its windows one at a time. So the X window of a window being opened is the one of the
@@ -78,6 +79,20 @@ export function createWindowManagerHints(context: HintsContext): WindowManagerHi
         if (options.resizable === false && bounds.width && bounds.height)
           await x11.setFixedSize(xWindow, bounds.width, bounds.height);
         if (parent?.xWindow !== undefined) await x11.setTransientFor(xWindow, parent.xWindow);
+        if (options.minimizable === false) {
+          // A dialog is what window managers offer neither minimise nor maximise on; the frame
+          // functions below say so again, for managers that read them instead.
+          if (options.maximizable === false) await x11.setDialogType(xWindow);
+          // Some managers still iconify it when asked (and its parent with it, as one group,
+          // leaving nothing on screen): it and its parent are shown again at once.
+          const parentXWindow = parent?.xWindow;
+          await x11.watchIconic(xWindow, () => {
+            const shown = parentXWindow === undefined ? [] : [x11.activate(parentXWindow)];
+            void Promise.all([...shown, x11.activate(xWindow)]).catch((failure: unknown) =>
+              log('desktop: showing an iconified window again failed', failure),
+            );
+          });
+        }
         await x11.setFrameFunctions(xWindow, {
           resizable: options.resizable !== false,
           maximizable: options.maximizable !== false,

@@ -11,8 +11,11 @@ import { childWindowPosition } from './windowPlacement.ts';
 
 /** Time a window may take to appear after it was asked for. */
 const windowTimeoutMs = 15_000;
-/** The longest that keys typed into a window still coming up are held back for it. */
-const keyHoldLimitMs = 1_000;
+/**
+ * The longest that keys typed into a window still coming up are held back for it. Only keys
+ * typed into the app's own windows wait, so a busy machine may take its time.
+ */
+const keyHoldLimitMs = 3_000;
 /**
  * How long a new window's page has had the focus before the held keys go to it: Chromium still
  * drops the first keys for some tens of milliseconds after the page reports the focus.
@@ -108,8 +111,9 @@ export function createWindowOpener(context: WindowOpeningContext): WindowOpener 
     const parent = ownWindow(windows, options.parent);
     let attached: AttachedTarget;
     // A new window has the focus from the moment it shows, but takes no keys until its
-    // document runs, and Chromium drops the ones typed before: the server holds them back for
-    // it meanwhile, as a desktop's own windows would have them.
+    // document runs, and Chromium drops the ones typed before: the server holds back the keys
+    // typed into the app's windows (the new one too) for it meanwhile, as a desktop's own
+    // windows would have them. Keys typed into other programs are not held.
     let releaseKeys: (() => Promise<void>) | undefined;
     // The browser's X windows before this one opens; the first window is there from the start.
     let before: ReadonlySet<number> = new Set();
@@ -120,7 +124,11 @@ export function createWindowOpener(context: WindowOpeningContext): WindowOpener 
       const opener = parent && !parent.isDestroyed() ? parent : [...windows.values()][0];
       if (!opener) throw new Error('No window is open to open another one from');
       before = (await context.hints()?.snapshot()) ?? before;
-      releaseKeys = await x11?.holdKeyboard();
+      releaseKeys = await x11?.holdKeysOf(
+        [...windows.values()].flatMap((window) =>
+          window.xWindow === undefined ? [] : [window.xWindow],
+        ),
+      );
       try {
         attached = await openPopup(opener, parent, options);
       } catch (failure) {

@@ -26,6 +26,8 @@ declare module 'x11' {
     screen: XScreen[];
     min_keycode: number;
     max_keycode: number;
+    /** The bits of a resource id that a client chooses; the rest name the client. */
+    resource_mask: number;
     client: XClient;
   }
 
@@ -93,6 +95,18 @@ declare module 'x11' {
       callback?: XVoidCallback,
     ): void;
     UngrabKey(window: number, keycode: number, modifiers: number, callback?: XVoidCallback): void;
+    /** A client message to `destination` about `window`; to the root, what EWMH asks for. */
+    SendClientMessage(
+      destination: number,
+      window: number,
+      messageType: number,
+      format: 32,
+      data: number[],
+      callback?: XVoidCallback,
+    ): void;
+    GetInputFocus(callback: XCallback<{ focus: number; revertTo: number }>): void;
+    /** mode 5 is ReplayKeyboard. */
+    AllowEvents(mode: number, time: number): void;
     /** Answers the grab status: 0 is success. */
     GrabKeyboard(
       window: number,

@@ -2,8 +2,10 @@
 //  - connectX11() opens one connection to $DISPLAY; undefined (never a throw) when there is no
 //    display or it does not answer. Keep one per app and close() it at quit (grabs end with it).
 //  - grabKey(combo, onPress) is a system-wide key grab on the root window, for every
-//    Lock/NumLock variant; false when the key is unknown on this keyboard, already grabbed by
-//    this connection, or refused by the server (another client holds it: BadAccess).
+//    Lock/NumLock variant, synchronous, each press replayed to the focused client so the key
+//    is shared, not taken; false when the key is unknown on this keyboard, already grabbed by
+//    this connection, or refused by the server (another client holds it: BadAccess). Each
+//    press is told where the keyboard focus was as the key went on to it.
 //  - Finding a Chromium window: Chromium's top-level windows all carry the browser's pid and
 //    usually the same title, so take clientWindows() before creating a window and then
 //    waitForWindow({ exclude: before, pid }). Then set the hints; Chromium leaves them alone
@@ -33,17 +35,28 @@ export interface FrameFunctions {
   minimizable: boolean;
 }
 
+/** One press of a grabbed key. */
+export interface GrabbedPress {
+  /**
+   * The window that had the keyboard focus as the press was replayed to it, then its ancestors
+   * below the root; empty when the focus was on no window (None, PointerRoot, the root).
+   */
+  focusPath: readonly number[];
+}
+
 export interface X11Connection {
   readonly root: number;
-  grabKey(combo: KeyCombo, onPress: () => void): Promise<boolean>;
+  grabKey(combo: KeyCombo, onPress: (press: GrabbedPress) => void): Promise<boolean>;
   /** Gives back every key grab; a grab the server fails to give back is logged. */
   ungrabAll(): Promise<void>;
   /**
-   * Holds the keyboard back: keys typed meanwhile wait in the server and, once the answered
-   * release runs, go in order, with their modifiers, to whichever window has the focus then.
-   * Undefined when the server refuses (another client holds the keyboard).
+   * Holds back the keys typed into `windows`, and into the top-level windows that their X
+   * client makes until the release: such a press freezes the keyboard in the server, and at
+   * the answered release it and the keys typed after it go in order, with their modifiers, to
+   * whichever window has the focus then. Keys typed into any other program pass at once, so
+   * long as none was typed into these windows first. Holds overlap: keys wait for the last.
    */
-  holdKeyboard(): Promise<(() => Promise<void>) | undefined>;
+  holdKeysOf(windows: readonly number[]): Promise<() => Promise<void>>;
   /** The window manager's client list, or the root's children where no manager keeps one. */
   clientWindows(): Promise<number[]>;
   windowPid(window: number): Promise<number | undefined>;
@@ -62,6 +75,18 @@ export interface X11Connection {
    * the window is gone: Chromium writes its own icons over ours each time a page loads.
    */
   keepIcon(window: number, png: Uint8Array): Promise<void>;
+  /**
+   * _NET_WM_WINDOW_TYPE: a dialog (then a normal window, for managers without dialogs) for a
+   * window the user cannot minimise or maximise.
+   */
+  setDialogType(window: number): Promise<void>;
+  /**
+   * Tells `iconified` each time the window manager makes the window iconic (WM_STATE), until
+   * the window is gone: for a window that must not be, whatever asked for it.
+   */
+  watchIconic(window: number, iconified: () => void): Promise<void>;
+  /** Asks the window manager to show the window: out of the iconic state, raised and focused. */
+  activate(window: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -75,6 +100,8 @@ const ControlMask = 4;
 const GrabModeSync = 0;
 const GrabModeAsync = 1;
 const CurrentTime = 0;
+const IconicState = 3;
+const ReplayKeyboard = 5;
 const StructureNotifyMask = 0x00020000;
 const PropertyChangeMask = 0x00400000;
 
@@ -214,7 +241,7 @@ interface Grab {
   keycode: number;
   modifiers: number;
   variants: number[];
-  onPress: () => void;
+  onPress: (press: GrabbedPress) => void;
   active: boolean;
 }
 
@@ -241,8 +268,12 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
   const root = screen.root;
   const layout = await readLayout(client, display);
   const grabs: Grab[] = [];
-  /** Keyboard holds under way; the server's grab lasts while there is one. */
+  /** Key holds under way; the windows' grabs last while there is one. */
   let holds = 0;
+  /** The windows whose keys are held, and the X client id bases whose new windows join them. */
+  const heldWindows = new Set<number>();
+  const heldClients = new Set<number>();
+  const clientBase = (window: number): number => (window & ~display.resource_mask) >>> 0;
   let closed = false;
   client.on('end', () => {
     closed = true;
@@ -259,6 +290,18 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
     }
     return pending;
   };
+
+  /** What to tell when a watched window turns iconic, by window. */
+  const iconicWatches = new Map<number, () => void>();
+  /** Our events on a window: its property changes and its end. */
+  const watchWindow = (window: number): Promise<void> =>
+    voidRequest((cb) =>
+      client.ChangeWindowAttributes(
+        window,
+        { eventMask: PropertyChangeMask | StructureNotifyMask },
+        cb,
+      ),
+    );
 
   /** The icon data kept on each window, by window. */
   const keptIcons = new Map<number, number[]>();
@@ -282,13 +325,22 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
   };
 
   const relevantModifiers = ShiftMask | ControlMask | layout.altMask | layout.superMask;
+  let pressesTold: Promise<void> = Promise.resolve();
   client.on('event', (event) => {
     if (event.name === 'DestroyNotify' && event.wid !== undefined) {
       keptIcons.delete(event.wid);
+      iconicWatches.delete(event.wid);
       return;
     }
     if (event.name === 'PropertyNotify' && event.wid !== undefined) {
       const window = event.wid;
+      const iconified = iconicWatches.get(window);
+      if (iconified)
+        void atom('WM_STATE').then(async (stateAtom) => {
+          if (event.atom !== stateAtom) return;
+          const [state] = cardinals(await getProperty(window, stateAtom, stateAtom));
+          if (state === IconicState && iconicWatches.get(window) === iconified) iconified();
+        });
       const data = keptIcons.get(window);
       if (data)
         void atom('_NET_WM_ICON').then((iconAtom) =>
@@ -296,12 +348,74 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
         );
       return;
     }
-    if (event.name !== 'KeyPress' || event.keycode === undefined) return;
-    const state = (event.buttons ?? 0) & relevantModifiers;
-    for (const grab of grabs) {
-      if (grab.active && grab.keycode === event.keycode && grab.modifiers === state) grab.onPress();
+    if (event.name === 'CreateNotify' && event.wid !== undefined) {
+      // A new top-level window of a held client, e.g. the window being opened: its keys wait too.
+      if (holds > 0 && heldClients.has(clientBase(event.wid))) void holdWindow(event.wid);
+      return;
     }
+    if (event.name !== 'KeyPress' || event.keycode === undefined) return;
+    // A press in a held window: the keyboard stays frozen on it until the release.
+    if (event.wid !== root) return;
+    const state = (event.buttons ?? 0) & relevantModifiers;
+    const pressed = grabs.filter(
+      (grab) => grab.active && grab.keycode === event.keycode && grab.modifiers === state,
+    );
+    if (closed) return;
+    // Asked while the press still holds the keyboard frozen, and before the replay: the answer
+    // is the window that the replayed press goes to.
+    const focus =
+      pressed.length > 0
+        ? request<{ focus: number }>((cb) => client.GetInputFocus(cb)).then(
+            ({ focus: window }) => ancestry(window),
+            () => [],
+          )
+        : undefined;
+    // The synchronous grab froze the keyboard on this press: hand the same press on to the
+    // focused client at once, so a shared key still reaches the program it was typed into.
+    // The server ignores the request where the keyboard is not frozen by our passive grab.
+    client.AllowEvents(ReplayKeyboard, CurrentTime);
+    if (!focus) return;
+    // Told in the order pressed, whatever each focus took to look up.
+    pressesTold = pressesTold
+      .then(() => focus)
+      .then((focusPath) => {
+        for (const grab of pressed) {
+          if (!grab.active) continue;
+          try {
+            grab.onPress({ focusPath });
+          } catch (failure) {
+            log('desktop: a shortcut failed', failure);
+          }
+        }
+      });
   });
+
+  const AnyKey = 0;
+  const AnyModifier = 0x8000;
+  const SubstructureNotifyMask = 0x00080000;
+  const holdWindow = async (window: number): Promise<void> => {
+    if (heldWindows.has(window)) return;
+    heldWindows.add(window);
+    // Synchronous: a press there freezes the keyboard, and nothing else does.
+    await voidRequest((cb) =>
+      client.GrabKey(window, 0, AnyModifier, AnyKey, GrabModeAsync, GrabModeSync, cb),
+    ).catch(() => heldWindows.delete(window)); // gone, or another client grabs keys there
+  };
+
+  /** The window, then its parents below the root. */
+  const ancestry = async (window: number): Promise<number[]> => {
+    const path: number[] = [];
+    // None (0) and PointerRoot (1) are no window.
+    for (let current = window; current > 1 && current !== root;) {
+      path.push(current);
+      const tree = await request<{ parent: number }>((cb) => client.QueryTree(current, cb)).catch(
+        () => undefined, // gone meanwhile: what was found so far
+      );
+      if (!tree) break;
+      current = tree.parent;
+    }
+    return path;
+  };
 
   const getProperty = async (
     window: number,
@@ -354,7 +468,7 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
       const results = await Promise.all(
         variants.map((modifiers) =>
           voidRequest((cb) =>
-            client.GrabKey(root, 0, modifiers, target.keycode, GrabModeAsync, GrabModeAsync, cb),
+            client.GrabKey(root, 0, modifiers, target.keycode, GrabModeAsync, GrabModeSync, cb),
           ).then(
             () => true,
             // BadAccess: another client holds the key. Any other error refuses it just the same.
@@ -378,27 +492,40 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
       if (!closed) await Promise.all(all.map(ungrab));
     },
 
-    async holdKeyboard() {
-      if (closed) return undefined;
-      // A synchronous keyboard grab freezes the keyboard; ungrabbing thaws it, and the queued
-      // keys are then delivered as if typed at that moment. Holds overlap (a window opening
-      // while the last one still waits): the grab ends with the last of them.
+    async holdKeysOf(windows) {
+      if (closed) return async () => undefined;
       if (holds === 0) {
-        const status = await request<number>((cb) =>
-          client.GrabKeyboard(root, 0, CurrentTime, GrabModeAsync, GrabModeSync, cb),
-        ).catch(() => -1);
-        if (status !== 0) return undefined;
+        // Told of the top-level windows made meanwhile, to hold the new one's keys from the
+        // start: it has the focus from the moment it shows.
+        await voidRequest((cb) =>
+          client.ChangeWindowAttributes(root, { eventMask: SubstructureNotifyMask }, cb),
+        ).catch(unlessClosed('watching for new windows failed'));
       }
       holds += 1;
+      for (const window of windows) heldClients.add(clientBase(window));
+      await Promise.all(windows.map(holdWindow));
       let released = false;
       return async () => {
         if (released) return;
         released = true;
         holds -= 1;
         if (holds > 0 || closed) return;
-        await voidRequest((cb) => client.UngrabKeyboard(CurrentTime, cb)).catch(
-          unlessClosed('releasing the held keyboard failed'),
-        );
+        const held = [...heldWindows];
+        heldWindows.clear();
+        heldClients.clear();
+        // The grabs go first, so that the replayed press is not caught again; then the press
+        // that froze the keyboard (if one did) goes on to the focus of now, and the rest with it.
+        await Promise.all([
+          ...held.map((window) =>
+            voidRequest((cb) => client.UngrabKey(window, AnyKey, AnyModifier, cb)).catch(
+              () => undefined, // the window is gone, and its grab with it
+            ),
+          ),
+          voidRequest((cb) => {
+            client.AllowEvents(ReplayKeyboard, CurrentTime);
+            client.ChangeWindowAttributes(root, { eventMask: 0 }, cb);
+          }).catch(unlessClosed('releasing the held keys failed')),
+        ]);
       };
     },
 
@@ -481,17 +608,38 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
       const data = netWmIcon(png);
       keptIcons.set(window, data);
       // Watched before the first write, so that no replacement can come in between unseen.
-      await voidRequest((cb) =>
-        client.ChangeWindowAttributes(
-          window,
-          { eventMask: PropertyChangeMask | StructureNotifyMask },
-          cb,
-        ),
-      ).catch((failure: unknown) => {
+      await watchWindow(window).catch((failure: unknown) => {
         keptIcons.delete(window);
         throw failure;
       });
       await writeIcon(window, data);
+    },
+
+    async setDialogType(window) {
+      const [typeAtom, dialog, normal] = await Promise.all(
+        ['_NET_WM_WINDOW_TYPE', '_NET_WM_WINDOW_TYPE_DIALOG', '_NET_WM_WINDOW_TYPE_NORMAL'].map(
+          atom,
+        ),
+      );
+      await voidRequest((cb) =>
+        client.ChangeProperty(0, window, typeAtom!, predefined.ATOM, 32, [dialog!, normal!], cb),
+      );
+    },
+
+    async watchIconic(window, iconified) {
+      iconicWatches.set(window, iconified);
+      await watchWindow(window).catch((failure: unknown) => {
+        iconicWatches.delete(window);
+        throw failure;
+      });
+    },
+
+    async activate(window) {
+      const activeAtom = await atom('_NET_ACTIVE_WINDOW');
+      // Source 2: on the user's behalf, as a task bar asks; window managers honour it at once.
+      await voidRequest((cb) =>
+        client.SendClientMessage(root, window, activeAtom, 32, [2, CurrentTime, 0, 0, 0], cb),
+      );
     },
 
     async close() {

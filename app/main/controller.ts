@@ -1,7 +1,13 @@
 // The application controller: start-up, the viewer window, the preferences windows, menus,
 // system-wide shortcuts and quitting. It owns one window reference, the viewer's, and every
 // command that acts on the viewer checks first that the window is still open.
-import type { AppWindow, Desktop, MenuItemOptions, WindowOptions } from '../desktop/types.ts';
+import type {
+  AppWindow,
+  Desktop,
+  MenuItemOptions,
+  ShortcutPress,
+  WindowOptions,
+} from '../desktop/types.ts';
 import type { PageMessage } from '../shared/bridgeApi.ts';
 import { messageOf, type Logger } from '../shared/failures.ts';
 import { createChosenDocuments, type ChosenDocuments } from './chosenDocuments.ts';
@@ -21,7 +27,8 @@ export interface ControllerOptions {
   icon: string;
   log: Logger;
   /**
-   * Told of each notice once the viewer window has taken it, of each zoom change, and of each
+   * Told of each notice once the viewer window has taken it, of each change of the viewer's
+   * zoom factor (by the shortcut or the window's own keys and menus), and of each
    * menu command once everything it did (a window, a notice) is done.
    */
   observe?: (event: ControllerEvent) => void;
@@ -139,19 +146,21 @@ export function startController(desktop: Desktop, options: ControllerOptions): C
       .catch((failure: unknown) => log('Maximising the viewer window failed', failure));
   }
 
-  function zoomViewer(): void {
+  function zoomViewer({ focusedWindow }: ShortcutPress): void {
     const window = viewer();
     if (window === undefined) return;
+    // The press goes on to the focused window: in the viewer its own zoom key zooms it one
+    // step, and zooming here as well would take it two.
+    if (focusedWindow === window) return;
     try {
       window.setZoomFactor(window.getZoomFactor() * zoomStep);
-      options.observe?.({ event: 'zoom', factor: window.getZoomFactor() });
     } catch (failure) {
       log('Zooming the viewer window failed', failure);
     }
   }
 
   async function registerShortcuts(): Promise<void> {
-    const shortcuts: [string, () => void][] = [
+    const shortcuts: [string, (press: ShortcutPress) => void][] = [
       ['Escape', maximizeViewer],
       ['CmdOrCtrl+=', zoomViewer],
     ];
@@ -173,6 +182,7 @@ export function startController(desktop: Desktop, options: ControllerOptions): C
       window.on('closed', () => {
         if (viewerWindow === window) viewerWindow = undefined;
       });
+      window.on('zoom-changed', (factor) => options.observe?.({ event: 'zoom', factor }));
       await window.maximize();
 
       const contextMenu = desktop.Menu.buildFromTemplate(contextMenuTemplate);

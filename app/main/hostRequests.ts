@@ -4,7 +4,13 @@
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import type { AppWindow, FileReply, HostAnswer, HostRequests } from '../desktop/types.ts';
+import type {
+  AppWindow,
+  FileReply,
+  HostAnswer,
+  HostRequests,
+  LaterAnswer,
+} from '../desktop/types.ts';
 import {
   relayNotices,
   type ErrorRecord,
@@ -67,9 +73,14 @@ export function registerHostRequests(host: HostRequests, options: HostRequestOpt
       const viewer = options.viewer();
       if (viewer === undefined) return undefined;
       const message: PageMessage = { kind, payload: args[0] };
-      await viewer.postNotice(message);
-      options.onNoticeSent?.(message);
-      return undefined;
+      // Posted now, so notices keep their order; delivered once the viewer's page takes it,
+      // which a reloading page may make wait: the other windows' requests do not wait with it.
+      const delivered = viewer.postNotice(message).then(() => {
+        options.onNoticeSent?.(message);
+        return undefined;
+      });
+      const later: LaterAnswer = { kind: 'later', answer: delivered };
+      return later;
     };
   }
 

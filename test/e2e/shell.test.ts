@@ -27,6 +27,7 @@ import {
   type Geometry,
 } from '../support/desktopSession.ts';
 import { lighthousePdf } from '../support/fixturePdfs.ts';
+import { connectRecordingClient, createKeyWindow } from '../support/xClient.ts';
 import { iconsOf, pixelsUnlike } from '../support/netWmIcon.ts';
 import {
   near,
@@ -217,6 +218,22 @@ describe('the application on a desktop', { timeout: 300_000 }, () => {
       box,
       matches(around),
     );
+
+    // Escape is a system-wide shortcut too, and still reaches the window's own menu.
+    await click(3, ...pointer);
+    await waitForSettledScreen(
+      'the context menu to show again',
+      () => picture('context'),
+      box,
+      differs(around),
+    );
+    await session.key('Escape');
+    await waitForSettledScreen(
+      'Escape to close the context menu',
+      () => picture('closed'),
+      box,
+      matches(around),
+    );
   });
 
   step(
@@ -372,7 +389,7 @@ describe('the application on a desktop', { timeout: 300_000 }, () => {
     }
   });
 
-  step('Escape maximises the viewer while another application has the focus', async () => {
+  step('Escape maximises the viewer and still reaches the focused application', async () => {
     await session.setMaximized(viewer, false);
     await waitFor('the viewer to be restored', async () => !(await session.isMaximized(viewer)));
     const workArea = await session.workArea();
@@ -382,7 +399,8 @@ describe('the application on a desktop', { timeout: 300_000 }, () => {
     });
     assert.ok(restored.height <= workArea.height);
 
-    const other = session.spawnClient('xmessage', ['-title', 'Elsewhere', 'Another application']);
+    // A dialog of another program: Escape typed into it must still cancel it.
+    const other = session.spawnClient('zenity', ['--entry', '--title', 'Elsewhere']);
     const [otherWindow] = (await session.waitForWindows('Elsewhere', 1)) as [number];
     await session.activate(otherWindow);
     assert.equal(await session.activeWindow(), otherWindow);
@@ -394,28 +412,69 @@ describe('the application on a desktop', { timeout: 300_000 }, () => {
       assert.deepEqual(await session.frame(viewer), workArea);
       return true;
     });
-    other.kill();
+    await waitFor('the focused dialog to take Escape', () => other.exitCode !== null);
+    assert.equal(other.exitCode, 1, 'Escape cancelled the focused dialog');
     await waitForClosed(otherWindow, 'the other application to go');
   });
 
-  step('two presses of Control+= zoom the viewer to 1.21', async () => {
-    const box = await session.geometry(viewer);
-    const before = await waitForSettledScreen(
-      'the viewer to be still',
-      () => picture('zoom'),
-      box,
-      (image) => image,
-    );
-    await session.key('ctrl+equal', 'ctrl+equal');
-    const events = await session.waitForTrace((all) => zoomsOf(all).length >= 2);
-    assert.deepEqual(zoomsOf(events).slice(0, 2), [1.1, 1.21]);
-    // The viewer's content is drawn larger: its pixels changed.
-    await waitForSettledScreen(
-      'the viewer to be drawn zoomed',
-      () => picture('zoomed'),
-      box,
-      (image) => image.differingPixels(before, box) > 100,
-    );
+  step(
+    'two presses of Control+= zoom the viewer to 1.21, and the focused application gets both',
+    async () => {
+      const box = await session.geometry(viewer);
+      const before = await waitForSettledScreen(
+        'the viewer to be still',
+        () => picture('zoom'),
+        box,
+        (image) => image,
+      );
+      const other = await connectRecordingClient(session.display);
+      try {
+        const holder = await createKeyWindow(other, 'Elsewhere');
+        await session.activate(holder);
+        assert.equal(await session.activeWindow(), holder);
+        await session.key('ctrl+equal', 'ctrl+equal');
+        const events = await session.waitForTrace((all) => zoomsOf(all).length >= 2);
+        assert.deepEqual(zoomsOf(events).slice(0, 2), [1.1, 1.21]);
+        // Control goes down before each "=": the presses made with it held are the two "=".
+        const withControl = await waitFor('the focused application to get both presses', () => {
+          const got = other.events.filter(
+            (e) => e.name === 'KeyPress' && e.wid === holder && ((e.buttons ?? 0) & 4) === 4,
+          );
+          return got.length >= 2 && got;
+        });
+        assert.equal(withControl.length, 2);
+        const [first, second] = withControl;
+        assert.equal(first?.keycode, second?.keycode);
+      } finally {
+        other.client.terminate();
+      }
+      // The viewer's content is drawn larger: its pixels changed.
+      await waitForSettledScreen(
+        'the viewer to be drawn zoomed',
+        () => picture('zoomed'),
+        box,
+        (image) => image.differingPixels(before, box) > 100,
+      );
+    },
+  );
+
+  step('Control+= typed into the viewer zooms it exactly one step', async () => {
+    await session.activate(viewer);
+    await session.key('ctrl+equal');
+    // The viewer's own zoom key: the next of its steps above 1.21.
+    await session.waitForTrace((all) => zoomsOf(all).length >= 3);
+    // A press elsewhere multiplies whatever the viewer's factor is now: had the press in the
+    // viewer zoomed it twice, this would show it.
+    const other = await connectRecordingClient(session.display);
+    try {
+      const holder = await createKeyWindow(other, 'Elsewhere');
+      await session.activate(holder);
+      await session.key('ctrl+equal');
+      const events = await session.waitForTrace((all) => zoomsOf(all).length >= 4);
+      assert.deepEqual(zoomsOf(events), [1.1, 1.21, 1.25, 1.375]);
+    } finally {
+      other.client.terminate();
+    }
   });
 
   step('Escape on a full-screen viewer leaves full screen and maximises it', async () => {
@@ -573,7 +632,7 @@ describe('the application on a desktop', { timeout: 300_000 }, () => {
       // The whole run as the controller saw it, now that it has ended: no zoom, notice or
       // command more than the ones asked for.
       const events = await session.trace();
-      assert.deepEqual(zoomsOf(events), [1.1, 1.21]);
+      assert.deepEqual(zoomsOf(events), [1.1, 1.21, 1.25, 1.375]);
       assert.deepEqual(
         noticesOf(events).map((notice) => notice.kind),
         ['documentChosen', 'bgColorChange', 'alphaChange'],

@@ -4,44 +4,25 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import x11 from 'x11';
-import type { XClient, XDisplay, XEvent, XGeometry } from 'x11';
+import type { XEvent, XGeometry } from 'x11';
 import { PNG } from 'pngjs';
 import { connectX11, type X11Connection } from '../../app/desktop/x11.ts';
 import { parseAccelerator } from '../../app/desktop/accelerator.ts';
-import { connectXClient } from '../support/xClient.ts';
+import {
+  connectRecordingClient,
+  createKeyWindow,
+  type RecordingConnection,
+} from '../support/xClient.ts';
 import { startXSession, type XSession } from '../support/desktopSession.ts';
 import { iconsOf, pixelsUnlike } from '../support/netWmIcon.ts';
 import { waitFor } from '../support/waitFor.ts';
 
 let screen: XSession;
-let other: { client: XClient; display: XDisplay; events: XEvent[] };
-
-async function rawClient(
-  display: string,
-): Promise<{ client: XClient; display: XDisplay; events: XEvent[] }> {
-  // No event comes before the client has asked for one, so listening once connected misses none.
-  const { client, display: info } = await connectXClient(display);
-  const events: XEvent[] = [];
-  client.on('event', (event) => events.push(event));
-  return { client, display: info, events };
-}
+let other: RecordingConnection;
 
 /** A mapped top-level window of another X client, managed by openbox. */
-async function createWindow(title: string, width = 300, height = 200): Promise<number> {
-  const { client, display } = other;
-  const screen0 = display.screen[0];
-  assert.ok(screen0);
-  const id = client.AllocID();
-  client.CreateWindow(id, screen0.root, 10, 10, width, height, 0, 0, x11.InputOutput, 0, {
-    backgroundPixel: screen0.white_pixel,
-    eventMask: x11.eventMask.KeyPress ?? 1,
-  });
-  client.ChangeProperty(0, id, 39 /* WM_NAME */, 31 /* STRING */, 8, title);
-  client.MapWindow(id);
-  await client.sync();
-  return id;
-}
+const createWindow = (title: string, width?: number, height?: number) =>
+  createKeyWindow(other, title, width, height);
 
 function geometry(id: number): Promise<XGeometry> {
   return new Promise((resolve, reject) =>
@@ -63,7 +44,7 @@ async function connect(): Promise<X11Connection> {
 
 before(async () => {
   screen = await startXSession();
-  other = await rawClient(screen.display);
+  other = await connectRecordingClient(screen.display);
 });
 
 after(async () => {
@@ -77,13 +58,18 @@ test('no display, or one that does not answer, gives no connection and no throw'
   assert.equal(await connectX11({ display: ':999', timeoutMs: 1000 }), undefined);
 });
 
-test('a key grab fires while another client has the focus, and consumes the key', async () => {
+test('a key grab fires while another client has the focus, which still gets the key', async () => {
   const x = await connect();
   const focused = await createWindow('focus holder');
   await screen.x('xdotool', ['windowactivate', '--sync', String(focused)]);
   const fired: string[] = [];
+  /** Where the focus was at each press of Control+=, as the grab was told. */
+  const focusPaths: (readonly number[])[] = [];
   const grab = (accelerator: string, connection = x) =>
-    connection.grabKey(parseAccelerator(accelerator), () => fired.push(accelerator));
+    connection.grabKey(parseAccelerator(accelerator), ({ focusPath }) => {
+      fired.push(accelerator);
+      if (accelerator === 'Control+=') focusPaths.push(focusPath);
+    });
   assert.equal(await grab('Control+='), true);
   assert.equal(await grab('Escape'), true);
   // One connection's events arrive in order: once a marking key typed last has fired its
@@ -115,13 +101,19 @@ test('a key grab fires while another client has the focus, and consumes the key'
     await firedBy('Num_Lock', 'Caps_Lock', 'ctrl+equal', 'Escape', 'Num_Lock', 'Caps_Lock'),
     ['Control+=', 'Escape'],
   );
+  // Each grabbed press is replayed to the focused window: the shortcut does not take the key.
   const presses = await focusedPresses();
-  assert.deepEqual(
-    presses.filter((e) => e.keycode === equal.keycode),
-    [],
-    'the grabbed key never reached the focused window',
+  assert.equal(
+    presses.filter((e) => e.keycode === equal.keycode).length,
+    2,
+    'both grabbed Control+= presses reached the focused window',
   );
-  assert.ok(presses.length > 0, 'it did get Control and the locks');
+  // Each press was told the window it went on to: the focused one, inside openbox's frame.
+  assert.equal(focusPaths.length, 2);
+  for (const path of focusPaths) {
+    assert.equal(path[0], focused);
+    assert.ok(!path.includes(x.root), 'the path ends below the root');
+  }
 
   // Another application asking for the same key is refused, and its refusal leaves the
   // first grab working.
@@ -147,44 +139,80 @@ test('a key grab fires while another client has the focus, and consumes the key'
   await rival.ungrabAll();
 });
 
-test('keys typed while the keyboard is held reach the window focused at the release', async () => {
+test('keys typed into held windows wait for the release and go to the window focused then', async () => {
   const x = await connect();
-  const first = await createWindow('focused at the hold');
+  const first = await createWindow('held');
   const second = await createWindow('focused at the release');
-  await screen.x('xdotool', ['windowactivate', '--sync', String(first)]);
-  const release = await x.holdKeyboard();
-  assert.ok(release, 'the server grants the hold');
-  // Nobody else can take the keyboard meanwhile.
-  const rival = await connect();
-  assert.equal(await rival.holdKeyboard(), undefined);
+  // Another program, with a window and a keyboard grab of its own to probe with.
+  const stranger = await connectRecordingClient(screen.display);
+  const strangerWindow = await createKeyWindow(stranger, 'another program');
+  /** Whether the keyboard is free: not frozen by a held key, so another client may grab it. */
+  const keyboardFree = async () => {
+    const status = await new Promise<number>((resolve, reject) =>
+      stranger.client.GrabKeyboard(stranger.root, 0, 0, 1, 1, (error, value) => {
+        if (error) reject(error);
+        else resolve(value);
+        return true;
+      }),
+    );
+    if (status === 0) stranger.client.UngrabKeyboard(0);
+    await stranger.client.sync();
+    return status === 0;
+  };
+  const activate = (window: number) =>
+    screen.x('xdotool', ['windowactivate', '--sync', String(window)]);
+  const pressesIn = (events: XEvent[], window: number) =>
+    events.filter((e) => e.name === 'KeyPress' && e.wid === window);
 
-  other.events.length = 0;
-  await screen.x('xdotool', ['key', 'ctrl+p', 'a']);
-  await screen.x('xdotool', ['windowactivate', '--sync', String(second)]);
+  try {
+    const release = await x.holdKeysOf([first]);
+    // Keys typed into another program pass at once while the hold lasts.
+    await activate(strangerWindow);
+    await screen.x('xdotool', ['key', 'b']);
+    await waitFor(
+      'the other program to get its key',
+      () => pressesIn(stranger.events, strangerWindow).length === 1,
+    );
+    assert.equal(await keyboardFree(), true, 'nothing typed into a held window yet');
 
-  // A second hold meanwhile: the keyboard stays held until both are released.
-  const inner = await x.holdKeyboard();
-  assert.ok(inner);
-  await release();
-  await release(); // a second release does nothing
-  assert.equal(await rival.holdKeyboard(), undefined, 'still held');
-  await inner();
-  const presses = () => other.events.filter((e) => e.name === 'KeyPress');
-  await waitFor('the held keys to arrive', () => presses().length >= 3);
-  await other.client.sync();
-  // Had any key got through while held, it would have gone to the window focused then, and
-  // come before these.
-  const [control, p, a] = presses();
-  assert.equal(presses().length, 3);
-  for (const press of [control, p, a]) assert.equal(press?.wid, second);
-  // Control stays down for "p", and is up again for "a".
-  assert.equal((p?.buttons ?? 0) & 4, 4);
-  assert.equal((a?.buttons ?? 0) & 4, 0);
+    // A window that the held window's client makes meanwhile is held from the start.
+    const late = await createWindow('made during the hold');
+    await activate(late);
+    other.events.length = 0;
+    await screen.x('xdotool', ['key', 'ctrl+p']);
+    await activate(first);
+    await screen.x('xdotool', ['key', 'a']);
+    await activate(second);
 
-  // Released, the keyboard is free again.
-  const again = await rival.holdKeyboard();
-  assert.ok(again);
-  await again();
+    // A second hold meanwhile: the keys wait until both are released.
+    const inner = await x.holdKeysOf([first]);
+    await release();
+    await release(); // a second release does nothing
+    assert.equal(await keyboardFree(), false, 'still held');
+    await inner();
+    const presses = () => other.events.filter((e) => e.name === 'KeyPress');
+    await waitFor('the held keys to arrive', () => presses().length >= 3);
+    await other.client.sync();
+    // Had any key got through while held, it would have gone to the window focused then, and
+    // come before these.
+    const [control, p, a] = presses();
+    assert.equal(presses().length, 3);
+    for (const press of [control, p, a]) assert.equal(press?.wid, second);
+    // Control stays down for "p", and is up again for "a".
+    assert.equal((p?.buttons ?? 0) & 4, 4);
+    assert.equal((a?.buttons ?? 0) & 4, 0);
+
+    // Released, nothing is held any more: a key typed into the held window reaches it.
+    assert.equal(await keyboardFree(), true);
+    await activate(first);
+    await screen.x('xdotool', ['key', 'c']);
+    await waitFor(
+      'the once held window to get its key',
+      () => pressesIn(other.events, first).length === 1,
+    );
+  } finally {
+    stranger.client.terminate();
+  }
 });
 
 test('finding a new window by the client list, its pid or its title', async () => {

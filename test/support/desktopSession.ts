@@ -71,6 +71,12 @@ export interface XSession {
   icon(window: number): Promise<number[]>;
   /** The window's _NET_WM_STATE atoms, e.g. _NET_WM_STATE_MAXIMIZED_HORZ. */
   wmState(window: number): Promise<string[]>;
+  /** What the window manager offers on the window (_NET_WM_ALLOWED_ACTIONS), by atom name. */
+  allowedActions(window: number): Promise<string[]>;
+  /** Whether the window and all its ancestors are mapped. */
+  viewable(window: number): Promise<boolean>;
+  /** Asks the window manager to iconify the window (WM_CHANGE_STATE), as an application may. */
+  iconify(window: number): Promise<void>;
   isMaximized(window: number): Promise<boolean>;
   /** Asks the window manager to maximise or restore the window, as its title bar would. */
   setMaximized(window: number, maximized: boolean): Promise<void>;
@@ -317,8 +323,9 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
         return []; // xdotool exits 1 when nothing matches
       }
     };
-    const wmState = async (window: number) => {
-      const text = await x('xprop', ['-id', String(window), '_NET_WM_STATE']);
+    const wmState = (window: number) => atomList(window, '_NET_WM_STATE');
+    const atomList = async (window: number, property: string) => {
+      const text = await x('xprop', ['-id', String(window), property]);
       return text.includes('=')
         ? text
             .split('=')[1]!
@@ -390,6 +397,11 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
       },
       icon: (window) => xClient.cardinals(window, '_NET_WM_ICON'),
       wmState,
+      allowedActions: (window) => atomList(window, '_NET_WM_ALLOWED_ACTIONS'),
+      async viewable(window) {
+        return (await x('xwininfo', ['-id', String(window)])).includes('Map State: IsViewable');
+      },
+      iconify: (window) => xClient.iconify(window),
       async isMaximized(window) {
         const state = await wmState(window);
         return (
@@ -528,6 +540,7 @@ interface XHelper {
   overlays(): Promise<number[]>;
   changeState(window: number, add: boolean, states: string[]): Promise<void>;
   requestClose(window: number): Promise<void>;
+  iconify(window: number): Promise<void>;
   close(): void;
 }
 
@@ -612,6 +625,8 @@ async function connectX(display: string, cookie: XCookie | undefined): Promise<X
     },
     // Source 2: on the user's behalf, as a task bar's close button asks.
     requestClose: (window) => ask(window, '_NET_CLOSE_WINDOW', [0, 2, 0, 0, 0]),
+    // ICCCM: IconicState (3), sent to the root.
+    iconify: (window) => ask(window, 'WM_CHANGE_STATE', [3, 0, 0, 0, 0]),
     close: () => client.close(),
   };
 }

@@ -127,7 +127,10 @@ export class PageWindow implements AppWindow {
 
   on(event: 'closed', listener: () => void): void;
   on(event: 'context-menu', listener: (params: ContextMenuParams) => void): void;
-  on(event: 'closed' | 'context-menu', listener: (params: never) => void): void {
+  on(event: 'zoom-changed', listener: (factor: number) => void): void;
+  on(event: 'closed' | 'context-menu' | 'zoom-changed', listener: (params: never) => void): void {
+    // The zoom stays at 1: there is no change to tell of.
+    if (event === 'zoom-changed') return;
     if (event !== 'closed') throw new Error('A page test has no window chrome for context menus');
     this.closedListeners.add(listener as () => void);
   }

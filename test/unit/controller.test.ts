@@ -9,9 +9,11 @@ import type {
   ContextMenuParams,
   Desktop,
   HostHandler,
+  LaterAnswer,
   Menu,
   MenuItemOptions,
   OpenDialogResult,
+  ShortcutPress,
   WindowOptions,
 } from '../../app/desktop/types.ts';
 import type { PageMessage } from '../../app/shared/bridgeApi.ts';
@@ -40,7 +42,10 @@ interface FakeWindow extends AppWindow {
   shown: boolean;
   pages: string[];
   maximizeCalls: number;
-  emit(event: 'closed' | 'context-menu', params?: ContextMenuParams): void;
+  emit(
+    event: 'closed' | 'context-menu' | 'zoom-changed',
+    params?: ContextMenuParams | number,
+  ): void;
 }
 
 interface Fake {
@@ -49,7 +54,7 @@ interface Fake {
   about: AboutPanelOptions[];
   windows: FakeWindow[];
   handlers: Map<string, HostHandler>;
-  shortcuts: Map<string, () => void>;
+  shortcuts: Map<string, (press: ShortcutPress) => void>;
   popups: { window: AppWindow; x?: number; y?: number; items: MenuItemOptions[] }[];
   installedMenu: Menu | undefined;
   quits: (number | undefined)[];
@@ -110,7 +115,7 @@ function fakeDesktop(
 
   const createWindow = async (windowOptions: WindowOptions): Promise<AppWindow> => {
     step('createWindow');
-    const listeners = new Map<string, ((params?: ContextMenuParams) => void)[]>();
+    const listeners = new Map<string, ((params?: ContextMenuParams | number) => void)[]>();
     let destroyed = false;
     const window: FakeWindow = {
       id: fake.windows.length + 1,
@@ -143,12 +148,13 @@ function fakeDesktop(
       getZoomFactor: () => window.zoom,
       setZoomFactor(factor) {
         window.zoom = factor;
+        window.emit('zoom-changed', factor);
       },
       async postNotice(message) {
         if (destroyed) throw new Error('Target closed');
         window.notices.push(message);
       },
-      on(event: string, listener: (params?: ContextMenuParams) => void) {
+      on(event: string, listener: (params?: ContextMenuParams | number) => void) {
         listeners.set(event, [...(listeners.get(event) ?? []), listener]);
       },
       emit(event, params) {
@@ -340,25 +346,60 @@ describe('start-up', () => {
 });
 
 describe('shortcuts', () => {
+  const elsewhere: ShortcutPress = { focusedWindow: undefined };
+
   test('two presses of the zoom shortcut from 1.0 give 1.21, with no upper limit', async () => {
     const { fake, viewer } = await started();
     const zoom = fake.shortcuts.get('CmdOrCtrl+=')!;
-    zoom();
-    zoom();
+    zoom(elsewhere);
+    zoom(elsewhere);
     assert.ok(Math.abs(viewer!.zoom - 1.21) < 1e-12, String(viewer!.zoom));
     viewer!.zoom = 40;
-    zoom();
+    zoom(elsewhere);
     assert.ok(Math.abs(viewer!.zoom - 44) < 1e-9);
     assert.deepEqual(fake.events.filter((e) => e.event === 'zoom').length, 3);
   });
 
+  test("where the focus is decides the zoom shortcut's share; Escape maximises wherever", async () => {
+    const { fake, viewer } = await started();
+    menuCommand(fake.installedMenu, 'Preferences').click!();
+    const preferences = await waitFor('a preferences window', () => fake.windows[1]);
+    const cases: [string, AppWindow | undefined, number][] = [
+      // The viewer's own zoom key takes the press that reaches it: one step, not two.
+      ['the viewer', viewer, 1],
+      ['a preferences window', preferences, 1.1],
+      ['another application', undefined, 1.1],
+    ];
+    for (const [where, focusedWindow, zoomed] of cases) {
+      viewer!.zoom = 1;
+      const maximized = viewer!.maximizeCalls;
+      fake.shortcuts.get('CmdOrCtrl+=')!({ focusedWindow });
+      fake.shortcuts.get('Escape')!({ focusedWindow });
+      assert.equal(viewer!.zoom, zoomed, where);
+      assert.equal(viewer!.maximizeCalls, maximized + 1, where);
+    }
+  });
+
+  test("each change of the viewer's zoom is observed, whoever made it", async () => {
+    const { fake, viewer } = await started();
+    fake.shortcuts.get('CmdOrCtrl+=')!(elsewhere);
+    viewer!.setZoomFactor(1.25); // as the window's own zoom key does
+    assert.deepEqual(
+      fake.events.filter((e) => e.event === 'zoom'),
+      [
+        { event: 'zoom', factor: 1.1 },
+        { event: 'zoom', factor: 1.25 },
+      ],
+    );
+  });
+
   test('Escape maximises the open viewer; once it has closed, both shortcuts do nothing', async () => {
     const { fake, viewer } = await started();
-    fake.shortcuts.get('Escape')!();
+    fake.shortcuts.get('Escape')!(elsewhere);
     assert.equal(viewer!.maximizeCalls, 2);
     viewer!.close();
-    fake.shortcuts.get('Escape')!();
-    fake.shortcuts.get('CmdOrCtrl+=')!();
+    fake.shortcuts.get('Escape')!(elsewhere);
+    fake.shortcuts.get('CmdOrCtrl+=')!(elsewhere);
     assert.equal(viewer!.maximizeCalls, 2);
     assert.equal(viewer!.zoom, 1);
   });
@@ -451,7 +492,10 @@ describe('relays and quitting', () => {
   test('relays reach the viewer while it is open and nothing once it has closed', async () => {
     const { fake, viewer } = await started();
     const relay = fake.handlers.get('alphaUpdateToMain')!;
-    assert.equal(await relay(viewer!, ['0.35']), undefined);
+    // Answered once the notice has been delivered, without holding the queue meanwhile.
+    const answer = (await relay(viewer!, ['0.35'])) as LaterAnswer;
+    assert.equal(answer.kind, 'later');
+    assert.equal(await answer.answer, undefined);
     viewer!.close();
     assert.equal(await relay(viewer!, ['0.5']), undefined);
     assert.deepEqual(viewer!.notices, [{ kind: 'alphaChange', payload: '0.35' }]);

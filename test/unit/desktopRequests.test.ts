@@ -104,6 +104,41 @@ describe('request queue', () => {
     ]);
   });
 
+  it('serves the next request while a later answer waits, and gives it once it settles', async () => {
+    const queue = createRequestQueue();
+    let settle: (outcome: 'deliver' | 'fail') => void = () => undefined;
+    queue.handle('notice', () => ({
+      kind: 'later',
+      answer: new Promise((resolve, reject) => {
+        settle = (outcome) =>
+          outcome === 'deliver' ? resolve(undefined) : reject(new Error('page gone'));
+      }),
+    }));
+    queue.handle('write', (_sender, args) => `wrote ${String(args[0])}`);
+    const answers: [string, unknown][] = [];
+    const request = (sender: AppWindow, operation: string, arg: string) =>
+      queue.enqueue({
+        sender,
+        operation,
+        args: [arg],
+        answer: async (value) => void answers.push([arg, value]),
+      });
+    for (const outcome of ['deliver', 'fail'] as const) {
+      answers.length = 0;
+      request(windowA, 'notice', 'n');
+      request(windowB, 'write', 'w');
+      await queue.drained();
+      // The other window's write is answered while the notice still waits for its page.
+      assert.deepEqual(answers, [['w', 'wrote w']]);
+      settle(outcome);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(answers[1], [
+        'n',
+        outcome === 'deliver' ? undefined : { error: 'page gone' },
+      ]);
+    }
+  });
+
   it('answers a failing or unknown operation with an error record and goes on', async () => {
     const queue = createRequestQueue();
     queue.handle('fails', () => {

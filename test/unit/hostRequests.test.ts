@@ -6,8 +6,10 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import type { AppWindow, HostHandler, HostRequests } from '../../app/desktop/types.ts';
+import type { AppWindow, HostHandler, HostRequests, LaterAnswer } from '../../app/desktop/types.ts';
+import { errorRecord } from '../../app/shared/failures.ts';
 import { isErrorRecord, type PageMessage } from '../../app/shared/bridgeApi.ts';
+import { createRequestQueue } from '../../app/desktop/requestQueue.ts';
 import { createChosenDocuments } from '../../app/main/chosenDocuments.ts';
 import { registerHostRequests } from '../../app/main/hostRequests.ts';
 import { createHostServices } from '../../app/main/hostServices.ts';
@@ -58,6 +60,13 @@ function fakeWindow(failWith?: Error): AppWindow & { notices: PageMessage[] } {
   };
 }
 
+/** What the page is answered in the end: a later answer once it settles, as the queue does. */
+async function settled(answer: unknown): Promise<unknown> {
+  const later = answer as Partial<LaterAnswer> | undefined;
+  if (later?.kind !== 'later' || !(later.answer instanceof Promise)) return answer;
+  return later.answer.then(undefined, (failure: unknown) => errorRecord(failure));
+}
+
 interface Setup {
   dir: string;
   call(operation: string, args: unknown): Promise<unknown>;
@@ -65,6 +74,8 @@ interface Setup {
   setViewer(window: AppWindow | undefined): void;
   /** Notes a path as the Open File dialog's choice. */
   choose(path: string): void;
+  /** The operation's handler as the request queue calls it: its answer unsettled. */
+  handler(operation: string): (args: unknown[]) => Promise<unknown> | unknown;
   sent: PageMessage[];
 }
 
@@ -98,7 +109,12 @@ async function setUp(): Promise<Setup> {
     async call(operation, args) {
       const handler = handlers.get(operation);
       assert.ok(handler, `no handler for ${operation}`);
-      return handler(sender, args as unknown[]);
+      return settled(await handler(sender, args as unknown[]));
+    },
+    handler(operation) {
+      const handler = handlers.get(operation);
+      assert.ok(handler, `no handler for ${operation}`);
+      return (args) => handler(sender, args);
     },
   };
 }
@@ -250,6 +266,57 @@ describe('change relays', () => {
     }
     assert.deepEqual(closed.notices, []);
     assert.deepEqual(setup.sent, []);
+  });
+
+  test("a notice waiting for the viewer's page leaves the relay's turn at once", async () => {
+    const setup = await setUp();
+    let deliver: () => void = () => undefined;
+    const reloading: AppWindow = {
+      ...fakeWindow(),
+      postNotice: () => new Promise<void>((done) => (deliver = done)),
+    };
+    setup.setViewer(reloading);
+    // The queue serves the next request once the handler has answered: with the page still
+    // away, the answer is one to come later, not a wait.
+    const answer = (await setup.handler('bgColorUpdateToMain')(['light'])) as LaterAnswer;
+    assert.equal(answer.kind, 'later');
+    assert.deepEqual(setup.sent, []);
+    deliver();
+    assert.equal(await answer.answer, undefined);
+    assert.deepEqual(setup.sent, [{ kind: 'bgColorChange', payload: 'light' }]);
+  });
+
+  test("through the request queue, a settings write is answered while a notice waits for the viewer's page", async () => {
+    const dir = join(temp.path, `case-${(caseNumber += 1)}`);
+    await mkdir(dir);
+    const queue = createRequestQueue();
+    let deliver: () => void = () => undefined;
+    const reloading: AppWindow = {
+      ...fakeWindow(),
+      postNotice: () => new Promise<void>((done) => (deliver = done)),
+    };
+    registerHostRequests(queue, {
+      services: createHostServices(dir),
+      baseDir: dir,
+      chosenDocuments: createChosenDocuments(),
+      viewer: () => reloading,
+    });
+    const answers = new Map<string, unknown>();
+    const request = (operation: string, args: unknown[]) =>
+      queue.enqueue({
+        sender: fakeWindow(),
+        operation,
+        args,
+        answer: async (value) => void answers.set(operation, value),
+      });
+    request('alphaUpdateToMain', ['0.5']);
+    request('writeFileJson', [['settings.json', '{"alpha":"0.5"}']]);
+    await queue.drained();
+    assert.deepEqual([...answers], [['writeFileJson', undefined]]);
+    assert.equal(await readFile(join(dir, 'settings.json'), 'utf8'), '{"alpha":"0.5"}');
+    deliver();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual([...answers.keys()], ['writeFileJson', 'alphaUpdateToMain']);
   });
 
   test('a notice the viewer cannot take answers the error record', async () => {
