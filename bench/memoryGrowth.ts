@@ -26,8 +26,8 @@ export interface MemoryGrowth {
   /** Total PSS in KiB after the first `warmPages` page changes, and after the last. */
   warmKiB: number;
   endKiB: number;
-  /** PSS after every `sampleEvery` page changes, KiB. */
-  samples: { page: number; kiB: number }[];
+  /** PSS after every `sampleEvery` page changes, KiB, in all and by kind of process. */
+  samples: { page: number; kiB: number; byKind: Record<string, number> }[];
   ratio: number;
 }
 
@@ -81,16 +81,25 @@ async function browserRoots(): Promise<number[]> {
   return roots;
 }
 
-/** Total PSS of the processes, in KiB; a process that ended meanwhile counts nothing. */
-export async function totalPssKiB(pids: readonly number[]): Promise<number> {
-  let total = 0;
+/**
+ * PSS of the processes in KiB, by the kind of browser process (its --type, or "browser"); a
+ * process that ended meanwhile counts nothing.
+ */
+export async function pssByKind(pids: readonly number[]): Promise<Record<string, number>> {
+  const byKind: Record<string, number> = {};
   for (const pid of pids) {
     const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
     const pss = /^Pss:\s+(\d+) kB/m.exec(rollup);
-    if (pss) total += Number(pss[1]);
+    if (!pss) continue;
+    const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    const kind = /--type=([\w-]+)/.exec(command)?.[1] ?? 'browser';
+    byKind[kind] = (byKind[kind] ?? 0) + Number(pss[1]);
   }
-  return total;
+  return byKind;
 }
+
+const sum = (byKind: Record<string, number>) =>
+  Object.values(byKind).reduce((total, kiB) => total + kiB, 0);
 
 /** Resolves once the page asked for is drawn and its boxes are made. */
 async function pageShown(page: Page, pageNumber: number): Promise<void> {
@@ -134,7 +143,7 @@ export async function measureMemoryGrowth(
     );
     if (total < pages + 1) throw new Error(`The document has ${total} pages; ${pages + 1} needed`);
 
-    const samples: { page: number; kiB: number }[] = [];
+    const samples: MemoryGrowth['samples'] = [];
     let warmKiB = 0;
     for (let step = 1; step <= pages; step++) {
       await clearMarks();
@@ -142,8 +151,9 @@ export async function measureMemoryGrowth(
       await pageShown(page, step + 1);
       if (step === warmPages || step % sampleEvery === 0 || step === pages) {
         // Processes the browser started or ended meanwhile (a renderer, a utility) count too.
-        const kiB = await totalPssKiB(await ownTree());
-        samples.push({ page: step, kiB });
+        const byKind = await pssByKind(await ownTree());
+        const kiB = sum(byKind);
+        samples.push({ page: step, kiB, byKind });
         if (step === warmPages) warmKiB = kiB;
       }
     }
