@@ -19,6 +19,8 @@ import { build } from 'esbuild';
 import { PDFDocument, StandardFonts, type PDFFont, type PDFPage } from 'pdf-lib';
 import { launchBrowser, newAppContext } from '../test/support/pageHarness.ts';
 import type { Stage } from '../app/renderer/stageMarks.ts';
+import { measureMemoryGrowth } from './memoryGrowth.ts';
+import { measureStartTimes } from './startTime.ts';
 import { boxAccuracyRows } from './viewerBoxAccuracy.ts';
 import type { ViewerBench } from './viewerPasses.ts';
 
@@ -262,10 +264,25 @@ try {
     await boxAccuracyRows(browser, root),
   );
   console.log('Goal: >= 98% within 1 px and p95 <= 1 px on every page, at the 1.6 raster.');
+
+  // Each in a browser of its own (npm run bench:memory and bench:start print the detail).
+  const memory = await measureMemoryGrowth();
+  worst.memoryGrowth1000 = memory.ratio;
+  console.log(
+    `\nMemory: total PSS of the browser's processes after 10 page changes ` +
+      `${(memory.warmKiB / 1024).toFixed(0)} MiB, after ${memory.pages} ` +
+      `${(memory.endKiB / 1024).toFixed(0)} MiB (${memory.document}, no collection forced).`,
+  );
+  const start = await measureStartTimes();
+  worst.startVsBareWindow = start.ratio;
+  console.log(
+    `Start: process start to window mapped, medians of ${start.runs} alternate runs: app ` +
+      `${start.appMedian.toFixed(0)} ms, bare chromium --app ${start.bareMedian.toFixed(0)} ms.`,
+  );
   console.log(
     "\nWorst case over the configurations. Canvas vs bare: the viewer's render step ended (not\n" +
       'its paint) against the bare render painted. Not measured by this run (null): the peer\n' +
-      '(the library page view with its text layer), memory over 1,000 pages, start time.',
+      '(the library page view with its text layer).',
   );
   console.log(
     JSON.stringify(worst, (_key, value: unknown) =>

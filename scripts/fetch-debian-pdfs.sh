@@ -2,11 +2,12 @@
 # Fetches the documentation PDFs that test/fixtures/debian-pdfs.json lists from the Debian
 # archive into test/fixtures/debian/, one file per entry named after it. Each package is only
 # downloaded and unpacked into a scratch folder, never installed. Files already there with the
-# listed checksum are kept.
+# listed checksum are kept. A benchmark names its own list and folder:
+#   scripts/fetch-debian-pdfs.sh MANIFEST CACHE_DIR
 set -euo pipefail
 cd "$(dirname "$0")/.."
-manifest=test/fixtures/debian-pdfs.json
-cache=test/fixtures/debian
+manifest=${1:-test/fixtures/debian-pdfs.json}
+cache=${2:-test/fixtures/debian}
 mkdir -p "$cache"
 scratch=$(mktemp -d)
 trap 'rm -rf "$scratch"' EXIT

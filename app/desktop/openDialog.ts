@@ -6,7 +6,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
 import type { OpenDialogResult } from './types.ts';
 
@@ -72,6 +71,13 @@ function runDialogProgram(
   });
 }
 
+type DbusLibrary = typeof import('dbus-next');
+let dbusLibrary: Promise<DbusLibrary> | undefined;
+/** The bus library, loaded by the first dialog: the app's start does not wait for it. */
+function loadDbus(): Promise<DbusLibrary> {
+  return (dbusLibrary ??= import('dbus-next').then((loaded) => loaded.default));
+}
+
 const portalName = 'org.freedesktop.portal.Desktop';
 const portalPath = '/org/freedesktop/portal/desktop';
 
@@ -87,7 +93,7 @@ async function openWithPortal(
   if (!busAddress) return undefined;
   let bus: MessageBus;
   try {
-    bus = dbus.sessionBus({ busAddress });
+    bus = (await loadDbus()).sessionBus({ busAddress });
   } catch {
     return undefined;
   }
@@ -122,7 +128,8 @@ async function busCall(
     body?: unknown[];
   },
 ): Promise<unknown[]> {
-  const reply = await bus.call(new dbus.Message(message));
+  const { Message } = await loadDbus();
+  const reply = await bus.call(new Message(message));
   return (reply?.body as unknown[] | undefined) ?? [];
 }
 
@@ -154,6 +161,7 @@ async function portalReady(bus: MessageBus): Promise<boolean> {
 }
 
 async function portalOpenFile(bus: MessageBus): Promise<OpenDialogResult | undefined> {
+  const { Variant } = await loadDbus();
   const token = `orvanta${randomBytes(8).toString('hex')}`;
   const sender = (bus as MessageBus & { name?: string }).name ?? '';
   // The portal names the request object after the sender and the token; listening before
@@ -187,8 +195,8 @@ async function portalOpenFile(bus: MessageBus): Promise<OpenDialogResult | undef
         '',
         '',
         {
-          handle_token: new dbus.Variant('s', token),
-          multiple: new dbus.Variant('b', false),
+          handle_token: new Variant('s', token),
+          multiple: new Variant('b', false),
         },
       ],
     });

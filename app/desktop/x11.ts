@@ -13,12 +13,15 @@
 //  - setFixedSize / setTransientFor / setFrameFunctions / setIcon write WM_NORMAL_HINTS,
 //    WM_TRANSIENT_FOR, _MOTIF_WM_HINTS and _NET_WM_ICON. They reject on an X error (e.g. the
 //    window is gone); the caller logs it.
-import x11 from 'x11';
+import { createRequire } from 'node:module';
 import type { XCallback, XClient, XDisplay, XProperty, XVoidCallback } from 'x11';
-import { PNG } from 'pngjs';
 import { logToConsole, type Logger } from '../shared/failures.ts';
 import type { KeyCombo } from './accelerator.ts';
 import { unlessGone } from './unlessGone.ts';
+
+// The protocol and image libraries are loaded when first used, after the browser has been
+// started: the app's window does not wait for them.
+const requireLater = createRequire(import.meta.url);
 
 export interface WindowMatch {
   /** _NET_WM_PID of the window. */
@@ -202,6 +205,7 @@ function openDisplay(display: string, timeoutMs: number): Promise<XClient | unde
       client?.terminate();
     }, timeoutMs);
     try {
+      const x11 = requireLater('x11') as typeof import('x11');
       const created = x11.createClient({ display }, (error) => finish(error ? undefined : created));
       client = created;
       // Errors of requests without callbacks and a lost connection must never throw.
@@ -679,6 +683,7 @@ const maxIconSide = 128;
 
 /** _NET_WM_ICON's data: width, height, then one ARGB word per pixel, rows top to bottom. */
 export function netWmIcon(png: Uint8Array): number[] {
+  const { PNG } = requireLater('pngjs') as typeof import('pngjs');
   const image = PNG.sync.read(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
   const scale = Math.max(1, Math.ceil(Math.max(image.width, image.height) / maxIconSide));
   const width = Math.max(1, Math.floor(image.width / scale));

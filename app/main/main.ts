@@ -28,6 +28,16 @@ const observe =
 
 const baseDir = process.cwd();
 
+// Taken before the lock: a later start may signal this process as soon as the lock names it,
+// and the signal's default would end it. A raise that comes before the viewer is there is kept
+// for it.
+let raiseViewer: (() => void) | undefined;
+let raiseAsked = false;
+process.on(raiseSignal, () => {
+  if (raiseViewer) raiseViewer();
+  else raiseAsked = true;
+});
+
 // One instance per working directory: a second start raises the first one's viewer and ends.
 const lock = await acquireInstanceLock(baseDir).catch((failure: unknown) => {
   logToConsole('The instance lock of the working directory cannot be taken', failure);
@@ -46,9 +56,6 @@ if (lock.kind === 'running') {
   process.exit(0);
 }
 process.on('exit', () => lock.release());
-// Taken from now on: the signal's default would end this process.
-let raiseViewer: () => void = () => undefined;
-process.on(raiseSignal, () => raiseViewer());
 
 // Beside this bundle in build/: the app origin's content and the scripts injected into windows.
 const desktop = createDesktop({
@@ -57,7 +64,12 @@ const desktop = createDesktop({
   log: logToConsole,
 });
 
-// What a killed write left behind; done before any window can write again.
+// The browser starts now, so that its window comes up while the rest is set up; the
+// controller hears of a failed start through the same promise.
+desktop.app.whenReady().catch(() => undefined);
+
+// What a killed write left behind; done before any window can write again (no window makes
+// requests before the controller below serves them).
 await sweepStaleTemporaries(baseDir, logToConsole);
 const controller = startController(desktop, {
   services: createHostServices(baseDir),
@@ -67,3 +79,4 @@ const controller = startController(desktop, {
   observe,
 });
 raiseViewer = () => controller.raiseViewer();
+if (raiseAsked) void controller.ready.then(() => controller.raiseViewer());

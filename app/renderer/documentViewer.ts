@@ -15,6 +15,7 @@ import {
 } from 'pdfjs-dist';
 import { invalidPageNumberMessage, readPageNumberEntry, requestedPage } from './pageNumberField.ts';
 import { PAGE_BORDER_PX, RASTER_SCALE } from './pageGeometry.ts';
+import { keptPages, PageReleases } from './pageRelease.ts';
 import { pathConverter } from './pathConverter.ts';
 import type { PdfLibrary } from './pdfSetup.ts';
 import { PrefetchedItems } from './textContentCache.ts';
@@ -50,6 +51,7 @@ export const noPagesMessage = 'The document has no pages to show';
 export class DocumentViewer {
   readonly #parts: DocumentViewerParts;
   readonly #prefetched = new PrefetchedItems();
+  readonly #releases = new PageReleases();
   readonly #builds: TextLayerBuilds;
   #pdf: PDFDocumentProxy | undefined;
   #loadingTask: PDFDocumentLoadingTask | undefined;
@@ -98,7 +100,15 @@ export class DocumentViewer {
   #prefetchWhenIdle(): void {
     const pdf = this.#pdf;
     if (pdf === undefined || this.#render.rendering || !this.#builds.settled) return;
+    for (const n of [this.#currPage - 1, this.#currPage + 1])
+      if (n >= 1 && n <= pdf.numPages) this.#releases.note(pdf, n);
     this.#prefetched.fetchNeighbours(pdf, this.#currPage);
+    this.#releaseUnshown(pdf);
+  }
+
+  /** Frees what the library holds for pages that are neither shown nor next to the shown one. */
+  #releaseUnshown(pdf: PDFDocumentProxy): void {
+    this.#releases.release(pdf, keptPages(this.#currPage, this.#pageAsked, pdf.numPages));
   }
 
   /** Empties the text layer and the highlight layer. */
@@ -201,7 +211,9 @@ export class DocumentViewer {
 
   /** The text-layer hook: builds the text layer and boxes of page `pgNum`, not waited for. */
   getTextContent(pgNum: number): void {
-    if (this.#pdf !== undefined) void this.#builds.build(this.#pdf, pgNum);
+    if (this.#pdf === undefined) return;
+    this.#releases.note(this.#pdf, pgNum);
+    void this.#builds.build(this.#pdf, pgNum);
   }
 
   #renderEnded(ticket: number): void {
@@ -210,6 +222,7 @@ export class DocumentViewer {
     markStage('render');
     slot.rendering = false;
     slot.task = undefined;
+    if (this.#pdf !== undefined) this.#releaseUnshown(this.#pdf);
     const pending = slot.pending;
     if (pending !== undefined) {
       slot.pending = undefined;
@@ -226,6 +239,7 @@ export class DocumentViewer {
     const slot = this.#render;
     const ticket = ++slot.ticket;
     slot.rendering = true;
+    this.#releases.note(pdf, pgNum);
     pdf
       .getPage(pgNum)
       .then((page) => {

@@ -146,6 +146,26 @@ describe('with a document open', () => {
     });
   });
 
+  test('pages left behind are freed and drawn anew when shown again; neighbours are kept', async () => {
+    await withViewer(async (s) => {
+      await s.choose(await s.addFile('stack.pdf', (await numberedPagesPdf(8)).bytes));
+      await s.waitForText(stackText(1));
+      for (const k of [2, 3, 4, 5]) {
+        await s.page.keyboard.press('ArrowRight');
+        await s.waitForText(stackText(k));
+      }
+      // Page 4 is next to page 5 and is kept: its render asks for no new operator list. Pages 1
+      // to 3 were freed once page 5 was shown, so page 1's is fetched from the worker again.
+      await s.page.keyboard.press('ArrowLeft');
+      await s.waitForText(stackText(4));
+      await enterPage(s, '1');
+      await s.waitForText(stackText(1));
+      assert.deepEqual(await s.requested('GetOperatorList'), [1, 2, 3, 4, 5, 1]);
+      // Freed and drawn again, the page shows its text and boxes as it did the first time.
+      assert.ok((await s.runs()).some((run) => run.includes(stackText(1))));
+    });
+  });
+
   test('a one-page document reads " of 1" and does not page', async () => {
     await withViewer(async (s) => {
       await s.choose(await s.addFile('one.pdf', (await numberedPagesPdf(1)).bytes));

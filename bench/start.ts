@@ -1,0 +1,13 @@
+// Start time: process start to the viewer window mapped, the app against a bare
+// `chromium --app` window (bench/startTime.ts says how). The last line is a JSON object with
+// the ratio of the medians.
+import { measureStartTimes } from './startTime.ts';
+
+const times = await measureStartTimes();
+const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
+console.log(`Process start to window mapped, ${times.runs} runs each, alternately (ms):`);
+console.log(`  app:  median ${times.appMedian.toFixed(0)}  [${list(times.appMs)}]`);
+console.log(`  bare: median ${times.bareMedian.toFixed(0)}  [${list(times.bareMs)}]`);
+console.log(`  bare command: ${times.bareCommand}`);
+console.log(`app/bare: ${times.ratio.toFixed(2)}x (goal <= 1.15x)`);
+console.log(JSON.stringify({ startVsBareWindow: Number(times.ratio.toFixed(2)) }));
