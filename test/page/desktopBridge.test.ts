@@ -3,6 +3,7 @@
 // bytes, and what must never get through.
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import { createSocket } from 'node:dgram';
 import { mkdir, readFile, readdir, readlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -316,6 +317,46 @@ describe('desktop layer over the real browser', () => {
     for (const member of await processTree(pid))
       for (const inode of await socketInodes(member))
         assert.ok(!listening.has(inode), `process ${member} listens on a TCP socket`);
+  });
+
+  it('lets WebRTC send nothing: a STUN and a TURN server on a local UDP port hear no packet', async () => {
+    const listener = createSocket('udp4');
+    const heard: string[] = [];
+    listener.on('message', (packet) => heard.push(packet.toString('latin1')));
+    await new Promise<void>((resolve) => listener.bind(0, '127.0.0.1', resolve));
+    try {
+      const { port } = listener.address();
+      const gathered = await evaluate<{ state: string; candidates: (string | null)[] }>(
+        viewer,
+        `(async () => {
+           const connection = new RTCPeerConnection({ iceServers: [{
+             urls: ['stun:127.0.0.1:${port}', 'turn:127.0.0.1:${port}?transport=udp'],
+             username: 'user', credential: 'secret' }] });
+           connection.createDataChannel('probe');
+           const candidates = [];
+           const complete = new Promise((resolve) => {
+             connection.onicecandidate = (event) => {
+               candidates.push(event.candidate?.candidate ?? null);
+               if (event.candidate === null) resolve();
+             };
+           });
+           await connection.setLocalDescription(await connection.createOffer());
+           await complete;
+           connection.close();
+           return { state: connection.iceGatheringState, candidates };
+         })()`,
+      );
+      // Gathering is over, so every packet it was going to send is sent; a packet the test
+      // sends itself afterwards shows the listener hears what reaches it.
+      const marker = 'sent by the test';
+      const sender = createSocket('udp4');
+      sender.send(marker, port, '127.0.0.1', () => sender.close());
+      await waitFor("the test's own packet", () => heard.includes(marker));
+      assert.deepEqual(heard, [marker], "the page's WebRTC reached the listener");
+      assert.deepEqual(gathered.candidates, [null], 'no candidate means no socket was used');
+    } finally {
+      listener.close();
+    }
   });
 
   it('delivers bytes unchanged: by file, from a small buffer and from a large one', async () => {
