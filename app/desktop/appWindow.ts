@@ -16,6 +16,7 @@ import {
   type ChromeEvent,
 } from './chromeProtocol.ts';
 import { appOrigin } from './contentSecurityPolicy.ts';
+import { guardNavigation, type NavigationGuard } from './navigationGuard.ts';
 import { callReceiver, channelNames, channelScript, installChannel } from './pageChannel.ts';
 import {
   runMenuAction,
@@ -51,8 +52,14 @@ export function prepareTarget(session: CdpSession, appDir: string, log: Logger):
     serveApp(session, appDir, log),
     session.send('Page.enable'),
     session.send('Runtime.enable'),
+    // For the news of a page process that ended (Inspector.targetCrashed).
+    session.send('Inspector.enable'),
   ]);
 }
+
+/** What a window says once its page has come back after its process ended. */
+export const recoveredMessage =
+  'This window stopped unexpectedly and has been started again. Anything it showed has to be opened again.';
 
 let nextWindowId = 1;
 
@@ -74,9 +81,13 @@ export class DesktopWindow implements AppWindow {
   private zoomFactor = 1;
   private fullScreen = false;
   private readonly transport: BridgeTransport;
+  private readonly navigation: NavigationGuard;
   private readonly chrome: ChromeConfig;
   private readonly closedListeners = new Set<Listener<void>>();
   private readonly contextMenuListeners = new Set<Listener<ContextMenuParams>>();
+  private readonly recoveredListeners = new Set<Listener<void>>();
+  /** The page's process ended and the page it loads again has not yet said so to the user. */
+  private recovering = false;
   /** Actions of what the chrome shows now, by item id: the menu bar's and the last popup's. */
   private barActions: ReadonlyMap<string, MenuAction> = new Map();
   private popupActions: ReadonlyMap<string, MenuAction> = new Map();
@@ -103,10 +114,12 @@ export class DesktopWindow implements AppWindow {
       onRequest: (request) => host.onRequest(this, request),
       log: host.log,
     });
+    this.navigation = guardNavigation(session, host.log);
     this.chrome = {
       ...channelNames('__orvantaChrome_', '__orvantaChromeReceiver_'),
       autoHideMenuBar: options.autoHideMenuBar === true,
     };
+    session.on('Inspector.targetCrashed', () => this.recoverFromCrash());
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name !== this.chrome.binding) return;
       const chromeEvent = parseChromeEvent(event.payload, this.chrome.token);
@@ -183,9 +196,33 @@ export class DesktopWindow implements AppWindow {
 
   on(event: 'closed', listener: () => void): void;
   on(event: 'context-menu', listener: (params: ContextMenuParams) => void): void;
-  on(event: 'closed' | 'context-menu', listener: Listener<never>): void {
+  on(event: 'recovered', listener: () => void): void;
+  on(event: 'closed' | 'context-menu' | 'recovered', listener: Listener<never>): void {
     if (event === 'closed') this.closedListeners.add(listener as Listener<void>);
+    else if (event === 'recovered') this.recoveredListeners.add(listener as Listener<void>);
     else this.contextMenuListeners.add(listener as Listener<ContextMenuParams>);
+  }
+
+  /**
+   * The page's process ended (killed, out of memory): the window stays, showing the browser's
+   * "crashed" page. Its page loads again; the bridge and the chrome, registered for every
+   * document of the target, come back with it (the browser keeps them across a new process).
+   * Commands that were waiting on the old process fail with it, so each request in flight is
+   * answered, to nobody, and the queue goes on.
+   */
+  private recoverFromCrash(): void {
+    if (this.destroyed) return;
+    this.transport.pageGone();
+    const page = this.navigation.currentPage();
+    if (page === undefined) {
+      this.host.log(`desktop: the page of window ${this.id} ended before it loaded`);
+      return;
+    }
+    this.host.log(`desktop: the page of window ${this.id} ended; loading ${page} again`);
+    this.recovering = true;
+    void this.session
+      .send('Page.navigate', { url: page })
+      .catch(unlessGone(this.host.log, 'loading a page again after its process ended failed'));
   }
 
   /** Resolves once this window's page has the focus, or at `deadline` (a Date.now() value). */
@@ -277,6 +314,7 @@ export class DesktopWindow implements AppWindow {
         this.refreshMenu();
         this.command({ type: 'setZoom', factor: this.zoomFactor });
         this.command({ type: 'setFullScreen', fullScreen: this.fullScreen });
+        if (this.recovering) this.sayRecovered();
         return;
       case 'menuItem': {
         const action = this.popupActions.get(event.id) ?? this.barActions.get(event.id);
@@ -299,6 +337,18 @@ export class DesktopWindow implements AppWindow {
             this.host.log('desktop: a context-menu listener failed', failure);
           }
         }
+    }
+  }
+
+  private sayRecovered(): void {
+    this.recovering = false;
+    this.command({ type: 'showMessage', text: recoveredMessage });
+    for (const listener of this.recoveredListeners) {
+      try {
+        listener();
+      } catch (failure) {
+        this.host.log('desktop: a recovered listener failed', failure);
+      }
     }
   }
 

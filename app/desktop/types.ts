@@ -59,6 +59,11 @@ export interface AppWindow {
   postNotice(message: PageMessage): Promise<void>;
   on(event: 'closed', listener: () => void): void;
   on(event: 'context-menu', listener: (params: ContextMenuParams) => void): void;
+  /**
+   * The window's page process ended and its page has loaded again, the bridge serving it; the
+   * window has told the user so once.
+   */
+  on(event: 'recovered', listener: () => void): void;
 }
 
 export interface MenuItemOptions {

@@ -127,7 +127,10 @@ export class PageWindow implements AppWindow {
 
   on(event: 'closed', listener: () => void): void;
   on(event: 'context-menu', listener: (params: ContextMenuParams) => void): void;
-  on(event: 'closed' | 'context-menu', listener: (params: never) => void): void {
+  on(event: 'recovered', listener: () => void): void;
+  on(event: 'closed' | 'context-menu' | 'recovered', listener: (params: never) => void): void {
+    // A page test's page is not loaded again when its process ends: there is nothing to hear.
+    if (event === 'recovered') return;
     if (event !== 'closed') throw new Error('A page test has no window chrome for context menus');
     this.closedListeners.add(listener as () => void);
   }
