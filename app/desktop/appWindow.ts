@@ -343,6 +343,9 @@ export class DesktopWindow implements AppWindow {
   private sayRecovered(): void {
     this.recovering = false;
     this.command({ type: 'showMessage', text: recoveredMessage });
+    // The page's new process does not take the window's input until it has been focused (a
+    // first click goes to focusing it, keys go nowhere); raising the window focuses it.
+    this.show();
     for (const listener of this.recoveredListeners) {
       try {
         listener();
