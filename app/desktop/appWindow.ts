@@ -52,8 +52,6 @@ export function prepareTarget(session: CdpSession, appDir: string, log: Logger):
     serveApp(session, appDir, log),
     session.send('Page.enable'),
     session.send('Runtime.enable'),
-    // For the news of a page process that ended (Inspector.targetCrashed).
-    session.send('Inspector.enable'),
   ]);
 }
 
@@ -119,6 +117,9 @@ export class DesktopWindow implements AppWindow {
       ...channelNames('__orvantaChrome_', '__orvantaChromeReceiver_'),
       autoHideMenuBar: options.autoHideMenuBar === true,
     };
+    // Sent to every attached session without Inspector.enable, which stays off: with it on, a
+    // child window opened by Control+P was measured to take the key itself (the browser's
+    // print preview) before its chrome ran.
     session.on('Inspector.targetCrashed', () => this.recoverFromCrash());
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name !== this.chrome.binding) return;
