@@ -6,6 +6,7 @@ import { documentSizeLimit, maxDocumentBytes } from '../../app/main/documentSize
 import {
   documentTooLargeMessage,
   noMemoryMessage,
+  readFailureRecord,
   shownReadFailure,
   sizeText,
 } from '../../app/shared/documentReadFailures.ts';
@@ -65,4 +66,26 @@ describe('read failures in words', () => {
     ];
     for (const [error, shown] of cases) assert.equal(shownReadFailure(error), shown, error);
   });
+});
+
+describe("a page's failed read of a chosen file", () => {
+  const cases: [string, unknown, string][] = [
+    [
+      'no room for the buffer',
+      new RangeError('Array buffer allocation failed'),
+      noMemoryMessage(GiB),
+    ],
+    [
+      'the browser cannot hold the file',
+      {
+        name: 'NotReadableError',
+        message: 'The requested file could not be read, typically due to permission problems',
+      },
+      noMemoryMessage(GiB),
+    ],
+    ['any other failure', new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['a thrown text', 'gone', 'gone'],
+  ];
+  for (const [name, failure, error] of cases)
+    test(`${name}: ${error}`, () => assert.deepEqual(readFailureRecord(failure, GiB), { error }));
 });

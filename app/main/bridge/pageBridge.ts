@@ -5,7 +5,7 @@
 // no other script, frame or window can answer a request or post a notice.
 import type { ErrorRecord, OrvantaApi, PageMessage, RelayName } from '../../shared/bridgeApi.ts';
 import { maxRequestChars, relayNotices } from '../../shared/bridgeApi.ts';
-import { noMemoryMessage } from '../../shared/documentReadFailures.ts';
+import { readFailureRecord } from '../../shared/documentReadFailures.ts';
 import { errorRecord } from '../../shared/failures.ts';
 import { defineReceiver, takeBinding, type ChannelNames } from '../../shared/pageChannel.ts';
 
@@ -23,17 +23,6 @@ type EntryCommand =
 interface Pending {
   resolve(value: unknown): void;
   input?: HTMLInputElement;
-}
-
-/**
- * A read of a file the host has just found readable fails for want of memory: no room for the
- * buffer (a RangeError), or the browser giving up on a file it cannot hold (NotReadableError,
- * whose own words blame "permission problems").
- */
-function readFailure(failure: unknown, size: number): ErrorRecord {
-  const name = failure instanceof Error || failure instanceof DOMException ? failure.name : '';
-  if (name === 'RangeError' || name === 'NotReadableError') return { error: noMemoryMessage(size) };
-  return errorRecord(failure);
 }
 
 function installBridge(config: ChannelNames): void {
@@ -93,7 +82,7 @@ function installBridge(config: ChannelNames): void {
       settle(id, new Uint8Array(await file.arrayBuffer()));
       return true;
     } catch (failure) {
-      settle(id, readFailure(failure, file.size));
+      settle(id, readFailureRecord(failure, file.size));
       return false;
     }
   }
