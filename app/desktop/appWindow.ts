@@ -17,6 +17,7 @@ import {
 } from './chromeProtocol.ts';
 import { appOrigin } from './contentSecurityPolicy.ts';
 import type { FileHandover } from './fileHandover.ts';
+import { guardNavigation, type NavigationGuard } from './navigationGuard.ts';
 import { callReceiver, channelNames, channelScript, installChannel } from './pageChannel.ts';
 import {
   runMenuAction,
@@ -57,6 +58,10 @@ export function prepareTarget(session: CdpSession, appDir: string, log: Logger):
   ]);
 }
 
+/** What a window says once its page has come back after its process ended. */
+export const recoveredMessage =
+  'This window stopped unexpectedly and has been started again. Anything it showed has to be opened again.';
+
 let nextWindowId = 1;
 
 /** Every window draws the same menus: each mistyped accelerator is worth one log line, not one per window. */
@@ -77,10 +82,14 @@ export class DesktopWindow implements AppWindow {
   private zoomFactor = 1;
   private fullScreen = false;
   private readonly transport: BridgeTransport;
+  private readonly navigation: NavigationGuard;
   private readonly chrome: ChromeConfig;
   private readonly closedListeners = new Set<Listener<void>>();
   private readonly contextMenuListeners = new Set<Listener<ContextMenuParams>>();
   private readonly zoomListeners = new Set<Listener<number>>();
+  private readonly recoveredListeners = new Set<Listener<void>>();
+  /** The page's process ended and the page it loads again has not yet said so to the user. */
+  private recovering = false;
   /** Actions of what the chrome shows now, by item id: the menu bar's and the last popup's. */
   private barActions: ReadonlyMap<string, MenuAction> = new Map();
   private popupActions: ReadonlyMap<string, MenuAction> = new Map();
@@ -108,10 +117,15 @@ export class DesktopWindow implements AppWindow {
       handover: () => host.handover,
       log: host.log,
     });
+    this.navigation = guardNavigation(session, host.log);
     this.chrome = {
       ...channelNames('__orvantaChrome_', '__orvantaChromeReceiver_'),
       autoHideMenuBar: options.autoHideMenuBar === true,
     };
+    // Sent to every attached session without Inspector.enable, which stays off: with it on, a
+    // child window opened by Control+P was measured to take the key itself (the browser's
+    // print preview) before its chrome ran.
+    session.on('Inspector.targetCrashed', () => this.recoverFromCrash());
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name !== this.chrome.binding) return;
       const chromeEvent = parseChromeEvent(event.payload, this.chrome.token);
@@ -191,9 +205,14 @@ export class DesktopWindow implements AppWindow {
   on(event: 'closed', listener: () => void): void;
   on(event: 'context-menu', listener: (params: ContextMenuParams) => void): void;
   on(event: 'zoom-changed', listener: (factor: number) => void): void;
-  on(event: 'closed' | 'context-menu' | 'zoom-changed', listener: Listener<never>): void {
+  on(event: 'recovered', listener: () => void): void;
+  on(
+    event: 'closed' | 'context-menu' | 'zoom-changed' | 'recovered',
+    listener: Listener<never>,
+  ): void {
     if (event === 'closed') this.closedListeners.add(listener as Listener<void>);
     else if (event === 'zoom-changed') this.zoomListeners.add(listener as Listener<number>);
+    else if (event === 'recovered') this.recoveredListeners.add(listener as Listener<void>);
     else this.contextMenuListeners.add(listener as Listener<ContextMenuParams>);
   }
 
@@ -205,6 +224,28 @@ export class DesktopWindow implements AppWindow {
         this.host.log(`desktop: ${what} failed`, failure);
       }
     }
+  }
+
+  /**
+   * The page's process ended (killed, out of memory): the window stays, showing the browser's
+   * "crashed" page. Its page loads again; the bridge and the chrome, registered for every
+   * document of the target, come back with it (the browser keeps them across a new process).
+   * Commands that were waiting on the old process fail with it, so each request in flight is
+   * answered, to nobody, and the queue goes on.
+   */
+  private recoverFromCrash(): void {
+    if (this.destroyed) return;
+    this.transport.pageGone();
+    const page = this.navigation.currentPage();
+    if (page === undefined) {
+      this.host.log(`desktop: the page of window ${this.id} ended before it loaded`);
+      return;
+    }
+    this.host.log(`desktop: the page of window ${this.id} ended; loading ${page} again`);
+    this.recovering = true;
+    void this.session
+      .send('Page.navigate', { url: page })
+      .catch(unlessGone(this.host.log, 'loading a page again after its process ended failed'));
   }
 
   /** Resolves once this window's page has the focus, or at `deadline` (a Date.now() value). */
@@ -269,13 +310,7 @@ export class DesktopWindow implements AppWindow {
     this.destroyed = true;
     this.transport.dispose();
     this.host.connection.dropSession(this.session.id);
-    for (const listener of this.closedListeners) {
-      try {
-        listener();
-      } catch (failure) {
-        this.host.log('desktop: a closed listener failed', failure);
-      }
-    }
+    this.tell(this.closedListeners, undefined, 'a closed listener');
     this.host.onClosed(this);
   }
 
@@ -296,6 +331,7 @@ export class DesktopWindow implements AppWindow {
         this.refreshMenu();
         this.command({ type: 'setZoom', factor: this.zoomFactor });
         this.command({ type: 'setFullScreen', fullScreen: this.fullScreen });
+        if (this.recovering) this.sayRecovered();
         return;
       case 'menuItem': {
         const action = this.popupActions.get(event.id) ?? this.barActions.get(event.id);
@@ -311,14 +347,17 @@ export class DesktopWindow implements AppWindow {
         this.setZoomFactor(zoomStep(this.zoomFactor, event.direction));
         return;
       case 'contextMenu':
-        for (const listener of this.contextMenuListeners) {
-          try {
-            listener({ x: event.x, y: event.y });
-          } catch (failure) {
-            this.host.log('desktop: a context-menu listener failed', failure);
-          }
-        }
+        this.tell(this.contextMenuListeners, { x: event.x, y: event.y }, 'a context-menu listener');
     }
+  }
+
+  private sayRecovered(): void {
+    this.recovering = false;
+    this.command({ type: 'showMessage', text: recoveredMessage });
+    // The page's new process does not take the window's input until it has been focused (a
+    // first click goes to focusing it, keys go nowhere); raising the window focuses it.
+    this.show();
+    this.tell(this.recoveredListeners, undefined, 'a recovered listener');
   }
 
   private roleOperations(): RoleOperations {

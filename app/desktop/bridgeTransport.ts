@@ -42,6 +42,11 @@ export interface BridgeTransport {
   install(bundle: string): Promise<unknown>;
   answer(request: BridgeRequest, value: HostAnswer): Promise<void>;
   postNotice(message: PageMessage): Promise<void>;
+  /**
+   * The page's process ended: its contexts are gone without a word from them, and notices wait
+   * for the page that replaces it.
+   */
+  pageGone(): void;
   /** The window is gone: notices still waiting for its page fail. */
   dispose(): void;
 }
@@ -248,6 +253,10 @@ export function createBridgeTransport(options: BridgeTransportOptions): BridgeTr
       // The poster hears of a failed delivery; the next notice goes on regardless.
       noticeChain = delivery.catch(() => undefined);
       return delivery;
+    },
+    pageGone() {
+      appContexts.clear();
+      resetReady();
     },
     dispose() {
       disposed = true;

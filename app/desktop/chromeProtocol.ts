@@ -82,6 +82,8 @@ export type ChromeCommand =
   | { type: 'setMenu'; items: MenuItemModel[] }
   | { type: 'popup'; items: MenuItemModel[]; x?: number; y?: number }
   | { type: 'showAbout'; about: AboutFields }
+  /** A short notice over the page, dismissed like the about panel. */
+  | { type: 'showMessage'; text: string }
   | { type: 'setZoom'; factor: number }
   | { type: 'setFullScreen'; fullScreen: boolean }
   | { type: 'edit'; command: EditCommand }

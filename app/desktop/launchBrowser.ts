@@ -40,6 +40,17 @@ export interface LaunchedBrowser {
   lastWords(): Promise<string>;
 }
 
+/**
+ * What keeps a page off the network where request interception cannot reach. WebRTC sends its
+ * STUN and TURN packets over UDP from the network service, past the Fetch domain and the content
+ * policy; with this policy it may use UDP only through a proxy, and there is none, so it gathers
+ * no candidate and sends nothing. (The similar-looking --force-webrtc-ip-handling-policy switch
+ * was measured to change nothing here.)
+ */
+export const networkClosingFlags: readonly string[] = [
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+];
+
 export function browserArguments(options: LaunchOptions): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,
@@ -57,6 +68,7 @@ export function browserArguments(options: LaunchOptions): string[] {
     // Every app request is fulfilled before it reaches the network stack; nothing else
     // should resolve, so a request that slips past interception goes nowhere.
     '--host-resolver-rules=MAP * ~NOTFOUND',
+    ...networkClosingFlags,
   ];
   // Hides the warning bar Chromium shows over every window for flags it does not vouch for
   // (--no-sandbox, --host-resolver-rules), sandboxed or not.

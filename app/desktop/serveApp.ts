@@ -75,7 +75,10 @@ export function serveApp(session: CdpSession, appDir: string, log: Logger): Prom
       if (response === null) {
         await session.send('Fetch.failRequest', {
           requestId: event.requestId,
-          errorReason: 'BlockedByClient',
+          // A document refused as aborted is a navigation that never happened: the page that
+          // asked for it stays, where any other failure would put the browser's error page
+          // in its place.
+          errorReason: event.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient',
         });
         return;
       }

@@ -61,6 +61,11 @@ export interface AppWindow {
   on(event: 'context-menu', listener: (params: ContextMenuParams) => void): void;
   /** Each change of the zoom factor, whoever made it: the app, the window's keys or menus. */
   on(event: 'zoom-changed', listener: (factor: number) => void): void;
+  /**
+   * The window's page process ended and its page has loaded again, the bridge serving it; the
+   * window has told the user so once.
+   */
+  on(event: 'recovered', listener: () => void): void;
 }
 
 export interface MenuItemOptions {

@@ -39,7 +39,9 @@ export type ControllerEvent =
   | { event: 'zoom'; factor: number }
   | { event: 'commandDone'; command: 'openFile' | 'openPreferences' }
   | { event: 'raised' }
-  | { event: 'ready' };
+  | { event: 'ready' }
+  /** The viewer's page process ended and its page is back, serving again. */
+  | { event: 'recovered' };
 
 export const viewerPage = 'renderer/index.html';
 export const preferencesPage = 'preferences/index.html';
@@ -183,6 +185,10 @@ export function startController(desktop: Desktop, options: ControllerOptions): C
         if (viewerWindow === window) viewerWindow = undefined;
       });
       window.on('zoom-changed', (factor) => options.observe?.({ event: 'zoom', factor }));
+      window.on('recovered', () => {
+        log('The viewer stopped unexpectedly and was started again');
+        options.observe?.({ event: 'recovered' });
+      });
       await window.maximize();
 
       const contextMenu = desktop.Menu.buildFromTemplate(contextMenuTemplate);

@@ -17,8 +17,10 @@ import {
   type PageMessage,
   type RelayName,
 } from '../shared/bridgeApi.ts';
+import { documentTooLargeMessage } from '../shared/documentReadFailures.ts';
 import { errorRecord } from '../shared/failures.ts';
 import type { ChosenDocuments } from './chosenDocuments.ts';
+import { machineDocumentSizeLimit } from './documentSizeLimit.ts';
 import type { HostServices } from './hostServices.ts';
 
 export interface HostRequestOptions {
@@ -31,12 +33,15 @@ export interface HostRequestOptions {
   viewer: () => AppWindow | undefined;
   /** Told of each notice once the viewer window has taken it. */
   onNoticeSent?: (message: PageMessage) => void;
+  /** The largest document the read hands over, in bytes; this machine's limit by default. */
+  documentSizeLimit?: number;
 }
 
 type Handler = (args: readonly unknown[]) => Promise<HostAnswer>;
 
 export function registerHostRequests(host: HostRequests, options: HostRequestOptions): void {
   const { services, baseDir } = options;
+  const sizeLimit = options.documentSizeLimit ?? machineDocumentSizeLimit();
 
   const handlers: Record<string, Handler> = {
     readFile: async (args) => {
@@ -46,7 +51,7 @@ export function registerHostRequests(host: HostRequests, options: HostRequestOpt
         return {
           error: `readFile serves only a document chosen in Open File, not ${JSON.stringify(path)}`,
         };
-      return fileReply(resolve(baseDir, path));
+      return fileReply(resolve(baseDir, path), sizeLimit);
     },
     readFileJson: async (args) => {
       const path = textArgument(args[0], 'readFileJson', 'a path');
@@ -107,7 +112,7 @@ function textArgument(value: unknown, operation: string, what: string): string |
  * encoded as text on the way. The file is checked here first so a missing or unreadable file
  * answers the error record, worded by the file system, as a read would.
  */
-async function fileReply(file: string): Promise<FileReply | ErrorRecord> {
+async function fileReply(file: string, sizeLimit: number): Promise<FileReply | ErrorRecord> {
   let handle;
   try {
     // Non-blocking, so a named pipe at the path cannot stall the request queue.
@@ -118,6 +123,9 @@ async function fileReply(file: string): Promise<FileReply | ErrorRecord> {
       await handle.read(Buffer.alloc(1), 0, 1, 0);
     }
     if (!info.isFile()) return { error: `Not a regular file: '${file}'` };
+    // Refused before the page reads a byte: a document past what the viewer can hold would end
+    // the page's process, or fail deep in the library with words that say nothing.
+    if (info.size > sizeLimit) return { error: documentTooLargeMessage(info.size, sizeLimit) };
     return { kind: 'file', path: file };
   } catch (failure) {
     return errorRecord(failure);

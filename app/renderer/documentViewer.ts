@@ -6,6 +6,7 @@
 // and every render carries a ticket, so that the completions of an open or a render that a
 // later one has replaced change nothing.
 import { isErrorRecord } from '../shared/bridgeApi.ts';
+import { shownReadFailure } from '../shared/documentReadFailures.ts';
 import { messageOf } from '../shared/failures.ts';
 import {
   RenderingCancelledException,
@@ -151,7 +152,8 @@ export class DocumentViewer {
       if (ticket !== this.#openTicket) return 'superseded';
       if (isErrorRecord(answer)) {
         console.error(`Reading ${path} failed: ${answer.error}`);
-        return { failure: 'Error' };
+        // "Error", unless the read failed in a way the user can act on (too large, no memory).
+        return { failure: shownReadFailure(answer.error) };
       }
       if (answer instanceof Uint8Array) bytes = answer;
       else if (answer instanceof ArrayBuffer) bytes = new Uint8Array(answer);

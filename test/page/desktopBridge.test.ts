@@ -3,11 +3,12 @@
 // bytes, and what must never get through.
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import { createSocket } from 'node:dgram';
 import { mkdir, readFile, readdir, readlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { DesktopWindow } from '../../app/desktop/appWindow.ts';
+import { recoveredMessage, type DesktopWindow } from '../../app/desktop/appWindow.ts';
 import { createDesktop, type DesktopHandle } from '../../app/desktop/index.ts';
 import { makeTempDir, waitFor } from '../support/waitFor.ts';
 
@@ -89,6 +90,9 @@ describe('desktop layer over the real browser', () => {
   let desktop: DesktopHandle;
   let viewer: Awaited<ReturnType<DesktopHandle['createWindow']>>;
   const served: string[] = [];
+  /** Holds a readFileJson('held') request in its handler until the test releases it. */
+  let releaseHeld: () => void = () => undefined;
+  const heldRequest = new Promise<void>((resolve) => (releaseHeld = resolve));
 
   before(async () => {
     temp = await makeTempDir('desktop-bridge');
@@ -103,6 +107,7 @@ describe('desktop layer over the real browser', () => {
     desktop.app.on('window-all-closed', () => undefined);
     desktop.host.handle('readFileJson', async (sender, args) => {
       served.push(`${sender.id}:${String(args[0])}`);
+      if (args[0] === 'held') await heldRequest;
       // Slow enough that a queue that did not wait would answer out of order.
       await new Promise((resolve) => setTimeout(resolve, args[0] === 'slow' ? 60 : 0));
       return `text of ${String(args[0])}`;
@@ -306,6 +311,141 @@ describe('desktop layer over the real browser', () => {
     await pageValue(viewer, 'window.seenAtStart');
   });
 
+  describe('a page sending its window off the app origin', () => {
+    // kept: the refused navigation never happened and the page is as it was; back: the document
+    // committed without a request (nothing to refuse) and the window returned to the app page.
+    const cases = [
+      { name: 'a foreign web page', go: `location.href = 'https://example.com/'`, outcome: 'kept' },
+      { name: 'a local file', go: `location.href = 'file:///etc/passwd'`, outcome: 'kept' },
+      { name: 'a data URL', go: `location.href = 'data:text/html,<p>data</p>'`, outcome: 'kept' },
+      { name: 'a javascript URL', go: `location.href = 'javascript:"replaced"'`, outcome: 'kept' },
+      { name: 'a link to a foreign page', go: linkTo('http://example.com/'), outcome: 'kept' },
+      { name: 'a browser page', go: `location.href = 'chrome://version'`, outcome: 'kept' },
+      { name: 'a blank page', go: `location.href = 'about:blank'`, outcome: 'back' },
+      {
+        name: 'a blob of the app origin',
+        go: `location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))`,
+        outcome: 'back',
+      },
+    ] as const;
+
+    function linkTo(url: string): string {
+      return `Object.assign(document.body.appendChild(document.createElement('a')), { href: '${url}' }).click()`;
+    }
+
+    /** The top frame's navigation events, from the moment the test starts looking. */
+    function watchTopFrame() {
+      const session = (viewer as unknown as DesktopWindow).session;
+      const seen: string[] = [];
+      const offs = [
+        session.on('Page.frameRequestedNavigation', (e) => {
+          if (e.frameId === (viewer as unknown as DesktopWindow).targetId) seen.push('requested');
+        }),
+        session.on('Page.frameClearedScheduledNavigation', () => seen.push('cleared')),
+        session.on('Page.frameStoppedLoading', () => seen.push('stopped')),
+      ];
+      return { seen, stop: () => offs.forEach((off) => off()) };
+    }
+
+    for (const c of cases)
+      it(`${c.name}: ${c.outcome === 'kept' ? 'refused, the page kept' : 'back on the app page'}, the bridge serving`, async () => {
+        await evaluate(viewer, 'window.visit = Math.random()');
+        const visit = await evaluate<number>(viewer, 'window.visit');
+        const watch = watchTopFrame();
+        try {
+          await evaluate(viewer, `${c.go}; true`);
+          // The attempt is over once the scheduled navigation is dropped and, where the browser
+          // took it up, the frame has stopped loading on an app page.
+          await waitFor(`the attempt at ${c.name} to end`, async () => {
+            if (!watch.seen.includes('cleared') && !watch.seen.includes('requested')) return false;
+            if (watch.seen.includes('requested') && !watch.seen.includes('stopped')) return false;
+            const href = await evaluate<string>(viewer, 'location.href').catch(() => '');
+            return href.startsWith('http://app.localhost/');
+          });
+        } finally {
+          watch.stop();
+        }
+        const seen = await pageValue<{ visit: number | undefined; href: string }>(
+          viewer,
+          'window.seenAtStart && { visit: window.visit, href: location.href }',
+        );
+        assert.equal(seen.href, 'http://app.localhost/index.html');
+        if (c.outcome === 'kept') assert.equal(seen.visit, visit, 'the page was replaced');
+        else assert.notEqual(seen.visit, visit, 'the app page was not loaded again');
+        assert.equal(await evaluate(viewer, `api.readFileJson('after')`), 'text of after');
+      });
+
+    it('View > Reload loads the app page again after a page left it', async () => {
+      await evaluate(viewer, `location.href = 'about:blank'; true`);
+      await waitFor('the window to be back on the app page', async () => {
+        const href = await evaluate<string>(viewer, 'window.seenAtStart && location.href');
+        return href === 'http://app.localhost/index.html';
+      });
+      await evaluate(viewer, 'window.visit = "before the reload"');
+      const session = (viewer as unknown as DesktopWindow).session;
+      await session.send('Page.reload');
+      await waitFor('the reloaded app page', () =>
+        evaluate(viewer, 'window.seenAtStart !== undefined && window.visit === undefined'),
+      );
+      assert.equal(await evaluate(viewer, `api.readFileJson('reloaded')`), 'text of reloaded');
+    });
+  });
+
+  it('loads a page again whose process was killed, says so once, and serves it', async () => {
+    const window = viewer as unknown as DesktopWindow;
+    let recovered = 0;
+    viewer.on('recovered', () => (recovered += 1));
+    /** How many times the window shows the message, shadow roots of its chrome included. */
+    const messagesShown = async () => {
+      const { root } = await window.session.send('DOM.getDocument', { depth: -1, pierce: true });
+      let count = 0;
+      const visit = (node: typeof root) => {
+        if (node.nodeValue === recoveredMessage) count += 1;
+        for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) visit(child);
+      };
+      visit(root);
+      return count;
+    };
+    // A request in its handler while the page dies; the page that asked is gone with it.
+    await evaluate(viewer, `window.inFlight = api.readFileJson('held'); true`);
+    await waitFor('the held request to reach its handler', () =>
+      served.includes(`${viewer.id}:held`),
+    );
+    const pid = desktop.browserPid();
+    assert.ok(pid);
+    const renderers: number[] = [];
+    for (const member of await processTree(pid)) {
+      const cmdline = await readFile(`/proc/${member}/cmdline`, 'utf8').catch(() => '');
+      if (cmdline.includes('--type=renderer')) renderers.push(member);
+    }
+    assert.ok(renderers.length > 0, 'no renderer process found');
+    for (const member of renderers) process.kill(member, 'SIGKILL');
+    releaseHeld();
+    await waitFor('the window to load its page again', () => recovered > 0);
+    await pageValue(viewer, 'window.seenAtStart');
+    assert.equal(await evaluate(viewer, 'window.inFlight'), undefined, 'the page was not replaced');
+    // The request queue went on past the dead page's request: the new page's are served.
+    assert.equal(
+      await evaluate(viewer, `api.readFileJson('after the crash')`),
+      'text of after the crash',
+    );
+    await evaluate(viewer, 'window.notices.length = 0');
+    await viewer.postNotice({ kind: 'colorChange', payload: 'after the crash' });
+    assert.deepEqual(await pageValue(viewer, 'window.notices.length > 0 && window.notices'), [
+      { kind: 'colorChange', payload: 'after the crash' },
+    ]);
+    assert.equal(await messagesShown(), 1);
+    // An ordinary reload afterwards is no recovery and says nothing.
+    await evaluate(viewer, 'window.visit = "before the reload"');
+    await window.session.send('Page.reload');
+    await waitFor('the reloaded page', () =>
+      evaluate(viewer, 'window.seenAtStart !== undefined && window.visit === undefined'),
+    );
+    assert.equal(await evaluate(viewer, `api.readFileJson('reloaded')`), 'text of reloaded');
+    assert.equal(await messagesShown(), 0);
+    assert.equal(recovered, 1);
+  });
+
   it('opens no TCP listener and no debugging port', async () => {
     const pid = desktop.browserPid();
     assert.ok(pid);
@@ -316,6 +456,46 @@ describe('desktop layer over the real browser', () => {
     for (const member of await processTree(pid))
       for (const inode of await socketInodes(member))
         assert.ok(!listening.has(inode), `process ${member} listens on a TCP socket`);
+  });
+
+  it('lets WebRTC send nothing: a STUN and a TURN server on a local UDP port hear no packet', async () => {
+    const listener = createSocket('udp4');
+    const heard: string[] = [];
+    listener.on('message', (packet) => heard.push(packet.toString('latin1')));
+    await new Promise<void>((resolve) => listener.bind(0, '127.0.0.1', resolve));
+    try {
+      const { port } = listener.address();
+      const gathered = await evaluate<{ state: string; candidates: (string | null)[] }>(
+        viewer,
+        `(async () => {
+           const connection = new RTCPeerConnection({ iceServers: [{
+             urls: ['stun:127.0.0.1:${port}', 'turn:127.0.0.1:${port}?transport=udp'],
+             username: 'user', credential: 'secret' }] });
+           connection.createDataChannel('probe');
+           const candidates = [];
+           const complete = new Promise((resolve) => {
+             connection.onicecandidate = (event) => {
+               candidates.push(event.candidate?.candidate ?? null);
+               if (event.candidate === null) resolve();
+             };
+           });
+           await connection.setLocalDescription(await connection.createOffer());
+           await complete;
+           connection.close();
+           return { state: connection.iceGatheringState, candidates };
+         })()`,
+      );
+      // Gathering is over, so every packet it was going to send is sent; a packet the test
+      // sends itself afterwards shows the listener hears what reaches it.
+      const marker = 'sent by the test';
+      const sender = createSocket('udp4');
+      sender.send(marker, port, '127.0.0.1', () => sender.close());
+      await waitFor("the test's own packet", () => heard.includes(marker));
+      assert.deepEqual(heard, [marker], "the page's WebRTC reached the listener");
+      assert.deepEqual(gathered.candidates, [null], 'no candidate means no socket was used');
+    } finally {
+      listener.close();
+    }
   });
 
   it('delivers bytes unchanged: by file, from a small buffer and from a large one', async () => {

@@ -1,6 +1,7 @@
 // The viewer's opening, rendering and paging rules, in the system Chromium against the real
 // pdf.js and the real host services.
 import assert from 'node:assert/strict';
+import { truncate } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import {
@@ -10,6 +11,8 @@ import {
   numberedPagesPdf,
   passwordProtectedPdf,
 } from '../support/fixturePdfs.ts';
+import { machineDocumentSizeLimit } from '../../app/main/documentSizeLimit.ts';
+import { documentTooLargeMessage } from '../../app/shared/documentReadFailures.ts';
 import { launchBrowser } from '../support/pageHarness.ts';
 import { openViewer, type ViewerSession } from '../support/viewerTestKit.ts';
 import { waitFor } from '../support/waitFor.ts';
@@ -301,12 +304,16 @@ describe('opening', () => {
         () => document.getElementById('canvas')!.style.width,
       );
 
+      const limit = machineDocumentSizeLimit();
       const failures: [string, Uint8Array | undefined, string][] = [
         ['not-a.pdf', notAPdf, 'Invalid PDF structure.'],
         ['locked.pdf', passwordProtectedPdf(), 'No password given'],
         ['missing.pdf', undefined, 'Error'],
         ['no-pages.pdf', noPagesPdf(), 'The document has no pages to show'],
+        // Sparse, one byte over what this machine's viewer opens: refused before it is read.
+        ['huge.pdf', undefined, documentTooLargeMessage(limit + 1, limit)],
       ];
+      await truncate(await s.addFile('huge.pdf', new Uint8Array()), limit + 1);
       for (const [index, [name, bytes, message]] of failures.entries()) {
         const path = bytes ? await s.addFile(name, bytes) : `${s.dir}/${name}`;
         await s.choose(path);

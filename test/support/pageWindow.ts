@@ -128,9 +128,14 @@ export class PageWindow implements AppWindow {
   on(event: 'closed', listener: () => void): void;
   on(event: 'context-menu', listener: (params: ContextMenuParams) => void): void;
   on(event: 'zoom-changed', listener: (factor: number) => void): void;
-  on(event: 'closed' | 'context-menu' | 'zoom-changed', listener: (params: never) => void): void {
-    // The zoom stays at 1: there is no change to tell of.
-    if (event === 'zoom-changed') return;
+  on(event: 'recovered', listener: () => void): void;
+  on(
+    event: 'closed' | 'context-menu' | 'zoom-changed' | 'recovered',
+    listener: (params: never) => void,
+  ): void {
+    // The zoom stays at 1: there is no change to tell of. A page test's page is not loaded
+    // again when its process ends: there is nothing to hear.
+    if (event === 'zoom-changed' || event === 'recovered') return;
     if (event !== 'closed') throw new Error('A page test has no window chrome for context menus');
     this.closedListeners.add(listener as () => void);
   }

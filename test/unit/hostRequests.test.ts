@@ -11,6 +11,7 @@ import { errorRecord } from '../../app/shared/failures.ts';
 import { isErrorRecord, type PageMessage } from '../../app/shared/bridgeApi.ts';
 import { createRequestQueue } from '../../app/desktop/requestQueue.ts';
 import { createChosenDocuments } from '../../app/main/chosenDocuments.ts';
+import { machineDocumentSizeLimit } from '../../app/main/documentSizeLimit.ts';
 import { registerHostRequests } from '../../app/main/hostRequests.ts';
 import { createHostServices } from '../../app/main/hostServices.ts';
 import { makeTempDir } from '../support/waitFor.ts';
@@ -203,6 +204,27 @@ describe('readFile', () => {
       assert.match(answer.error, error);
     }
     assert.deepEqual((await readdir(setup.dir)).sort(), ['folder', 'pipe']);
+  });
+});
+
+describe('readFile refuses a document over the size limit before it is read', () => {
+  test("a file one byte over this machine's limit answers the message; one at it is served", async () => {
+    const setup = await setUp();
+    const limit = machineDocumentSizeLimit();
+    const over = join(setup.dir, 'over.pdf');
+    const at = join(setup.dir, 'at.pdf');
+    // Sparse: as large as the limit says, with nothing on the disk.
+    await run('truncate', ['-s', String(limit + 1), over]);
+    await run('truncate', ['-s', String(limit), at]);
+    setup.choose(over);
+    setup.choose(at);
+    const answer = await setup.call('readFile', [over]);
+    assert.ok(isErrorRecord(answer), JSON.stringify(answer));
+    assert.match(
+      answer.error,
+      /^The document is too large to open: it holds .*, and this viewer opens documents of up to/,
+    );
+    assert.deepEqual(await setup.call('readFile', [at]), { kind: 'file', path: at });
   });
 });
 

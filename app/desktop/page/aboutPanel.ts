@@ -1,5 +1,5 @@
 // The about panel: the app's name and versions over the page, dismissed by its button or a click
-// beside it.
+// beside it; a notice of the desktop layer's shows in the same panel.
 import type { AboutFields } from '../chromeProtocol.ts';
 
 function element(tag: string, className: string, text?: string): HTMLElement {
@@ -11,14 +11,26 @@ function element(tag: string, className: string, text?: string): HTMLElement {
 
 /** The panel's overlay, to be put into the chrome's root; `close` runs on its dismissal. */
 export function aboutPanel(about: AboutFields, close: () => void): HTMLElement {
+  return panel(
+    [
+      element('div', 'name', about.applicationName),
+      element('div', 'version', `Version ${about.applicationVersion} (${about.version})`),
+    ],
+    close,
+  );
+}
+
+/** A notice in the same panel: one line of text and OK. */
+export function messagePanel(text: string, close: () => void): HTMLElement {
+  return panel([element('div', 'version', text)], close);
+}
+
+function panel(content: HTMLElement[], close: () => void): HTMLElement {
   const overlay = element('div', 'overlay');
   const dialog = element('div', 'dialog');
   dialog.setAttribute('role', 'dialog');
   dialog.setAttribute('aria-modal', 'true');
-  dialog.append(
-    element('div', 'name', about.applicationName),
-    element('div', 'version', `Version ${about.applicationVersion} (${about.version})`),
-  );
+  dialog.append(...content);
   const ok = element('button', 'ok', 'OK');
   ok.addEventListener('click', close);
   dialog.append(ok);

@@ -20,7 +20,6 @@
 //  - In frames nothing is drawn, but Chromium's context menu and zoom keys are held back there
 //    too and reported (contextMenu in the top page's coordinates where the frame is same-origin).
 import type {
-  AboutFields,
   ChromeCommand,
   ChromeConfig,
   ChromeEvent,
@@ -36,7 +35,7 @@ import {
   runEdit,
   validZoom,
 } from './chromeKeys.ts';
-import { aboutPanel } from './aboutPanel.ts';
+import { aboutPanel, messagePanel } from './aboutPanel.ts';
 import { guardFrame } from './frameGuard.ts';
 import styles from './windowChrome.css';
 
@@ -141,7 +140,10 @@ class WindowChrome {
         this.openPanel(command.items, command.x ?? this.pointer.x, command.y ?? this.pointer.y, 0);
         break;
       case 'showAbout':
-        this.showAbout(command.about);
+        this.showPanel(aboutPanel(command.about, () => this.closeAbout()));
+        break;
+      case 'showMessage':
+        this.showPanel(messagePanel(command.text, () => this.closeAbout()));
         break;
       case 'setZoom': {
         const factor = validZoom(command.factor);
@@ -411,10 +413,10 @@ class WindowChrome {
     this.send({ type: 'menuItem', id: item.id });
   }
 
-  private showAbout(about: AboutFields): void {
+  private showPanel(panel: HTMLElement): void {
     this.about?.remove();
     this.closeMenus();
-    this.about = aboutPanel(about, () => this.closeAbout());
+    this.about = panel;
     this.root.append(this.about);
   }
 

@@ -5,6 +5,7 @@
 // no other script, frame or window can answer a request or post a notice.
 import type { ErrorRecord, OrvantaApi, PageMessage, RelayName } from '../../shared/bridgeApi.ts';
 import { maxRequestChars, relayNotices } from '../../shared/bridgeApi.ts';
+import { readFailureRecord } from '../../shared/documentReadFailures.ts';
 import { errorRecord } from '../../shared/failures.ts';
 import { defineReceiver, takeBinding, type ChannelNames } from '../../shared/pageChannel.ts';
 
@@ -81,7 +82,7 @@ function installBridge(config: ChannelNames): void {
       settle(id, new Uint8Array(await file.arrayBuffer()));
       return true;
     } catch (failure) {
-      settle(id, errorRecord(failure));
+      settle(id, readFailureRecord(failure, file.size));
       return false;
     }
   }
