@@ -129,13 +129,30 @@ async function readRegularText(path: string): Promise<string> {
   }
 }
 
-/** A flushed temporary file beside `file` holding the text; removed again if anything fails. */
-async function writeTemporary(file: string, text: string): Promise<string> {
+/** What a rewritten file keeps of the one it replaces. */
+interface Kept {
+  mode: number;
+  uid: number;
+  gid: number;
+}
+
+/**
+ * A flushed temporary file beside `file` holding the text, with the mode and owner of the file
+ * it is to replace; removed again if anything fails. Created exclusively, so a link planted at
+ * its name is never followed.
+ */
+async function writeTemporary(file: string, text: string, kept?: Kept): Promise<string> {
   const temporary = temporaryName(file);
   let handle;
   try {
     handle = await open(temporary, 'wx', 0o644);
     await handle.writeFile(text, 'utf8');
+    if (kept !== undefined) {
+      // The owner first: a change of owner clears set-id bits that the mode then restores.
+      await handle.chown(kept.uid, kept.gid).catch(unlessOwnerIsOurs);
+      // The creation mode went through the umask; this is the old file's own.
+      await handle.chmod(kept.mode & 0o7777);
+    }
     await handle.sync();
     await handle.close();
     return temporary;
@@ -147,12 +164,31 @@ async function writeTemporary(file: string, text: string): Promise<string> {
 }
 
 /**
+ * Only a privileged process can give a file away; anyone else's rewrite of a file owned by
+ * another user takes that user's place, as any editor's save would.
+ */
+function unlessOwnerIsOurs(failure: NodeJS.ErrnoException): void {
+  if (failure.code === 'EPERM' && process.getuid?.() !== 0) return;
+  throw failure;
+}
+
+/**
  * Renames the temporary over the regular file, so a crash or a full disk mid-write leaves the
- * old text or the new, never a torn file. The target is checked again just before, so that
- * something other than a regular file put there meanwhile is not replaced.
+ * old text or the new, never a torn file; the file keeps its mode and owner. The target is
+ * checked again just before, so that something other than a regular file put there meanwhile
+ * is not replaced. Where no temporary can be made beside it (a directory we may not write), the
+ * file is rewritten in place instead.
  */
 async function replaceText(file: string, text: string): Promise<void> {
-  const temporary = await writeTemporary(file, text);
+  const info = await lstat(file);
+  let temporary;
+  try {
+    temporary = await writeTemporary(file, text, info);
+  } catch (failure) {
+    const code = (failure as NodeJS.ErrnoException).code;
+    if (code === 'EACCES' || code === 'EPERM') return writeInPlace(file, text);
+    throw failure;
+  }
   try {
     if (!(await lstat(file)).isFile()) throw new Refusal(`Not a regular file: '${file}'`);
     await rename(temporary, file);
@@ -160,6 +196,58 @@ async function replaceText(file: string, text: string): Promise<void> {
     await rm(temporary, { force: true });
     throw failure;
   }
+}
+
+/**
+ * Rewrites a regular file where it lies, for a directory in which nothing can be created. A
+ * rewrite in place cannot first put the new text safely elsewhere, so it is made of steps each
+ * of which leaves a whole settings text behind:
+ *
+ * 1. One write at offset 0 of the new text, padded with spaces to the old length where it is
+ *    shorter. The kernel copies a write into the file page by page and a killed process stops
+ *    only between pages, so a write that lies within the first page lands whole or not at all;
+ *    hence the limit below. After it the file holds the old text, or the new text followed by
+ *    white space, which JSON reads as the new text.
+ * 2. Flushed, then cut to the new length (and flushed again): the white space goes, and no byte
+ *    beyond the old length was ever written.
+ *
+ * A text, old or new, over one page is refused rather than risked.
+ */
+async function writeInPlace(file: string, text: string): Promise<void> {
+  const bytes = Buffer.from(text, 'utf8');
+  const handle = await open(
+    file,
+    constants.O_WRONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY,
+  );
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Refusal(`Not a regular file: '${file}'`);
+    if (Math.max(bytes.length, info.size) > inPlaceLimit)
+      throw new Refusal(
+        `The directory of '${file}' is not writable, and a settings text over ` +
+          `${inPlaceLimit} bytes cannot be rewritten safely in place`,
+      );
+    const image = inPlaceImage(bytes, info.size);
+    const { bytesWritten } = await handle.write(image, 0, image.length, 0);
+    if (bytesWritten !== image.length)
+      throw new Refusal(`Only ${bytesWritten} of ${image.length} bytes reached '${file}'`);
+    await handle.sync();
+    if (info.size > bytes.length) {
+      await handle.truncate(bytes.length);
+      await handle.sync();
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The smallest page size of the systems we run on: a write within it is never split. */
+export const inPlaceLimit = 4096;
+
+/** What the single write of an in-place rewrite puts at offset 0: see writeInPlace. */
+export function inPlaceImage(bytes: Buffer, oldLength: number): Buffer {
+  if (bytes.length >= oldLength) return bytes;
+  return Buffer.concat([bytes, Buffer.alloc(oldLength - bytes.length, ' ')]);
 }
 
 /** Creates the file only where nothing is: a link fails if anything appeared at the path. */
