@@ -7,7 +7,7 @@ import { constants } from 'node:fs';
 import { link, lstat, open, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { maxSettingsBytes, settingsFileName, type ErrorRecord } from '../shared/bridgeApi.ts';
-import { errorRecord } from '../shared/failures.ts';
+import { errorRecord, messageOf } from '../shared/failures.ts';
 import { temporaryName } from './settingsTemporaries.ts';
 
 export interface HostServices {
@@ -24,9 +24,37 @@ const byteOrderMark = '\uFEFF';
 /** Thrown for a refusal of our own, so its message is the whole error text. */
 class Refusal extends Error {}
 
+/** The settings file is missing and its directory takes no new file. */
+class ReadOnlyDirectory extends Refusal {}
+
+/**
+ * A failure to store settings, worded for the user who is told that changes cannot be saved:
+ * what is in the way, then the system's own words.
+ */
+function storingFailure(failure: unknown): unknown {
+  if (failure instanceof Refusal) return failure;
+  const code = (failure as NodeJS.ErrnoException).code;
+  const reason =
+    code === 'ENOSPC' || code === 'EDQUOT'
+      ? 'the disk is full'
+      : code === 'EROFS'
+        ? 'the file system holding it is read-only'
+        : code === 'EACCES' || code === 'EPERM'
+          ? 'it may not be changed'
+          : undefined;
+  if (reason === undefined) return failure;
+  return new Refusal(`${settingsFileName} cannot be written: ${reason} (${messageOf(failure)})`);
+}
+
 /** The settings services serve only this file of baseDir (the controller's working directory). */
 export function createHostServices(baseDir: string): HostServices {
   const settingsPath = join(resolve(baseDir), settingsFileName);
+  /**
+   * The last text written that the file could not take. The viewer goes on with the changes
+   * it was sent, so the reads answer this text until a write succeeds: a window opened
+   * meanwhile shows the settings in use, and a later change builds on them, not on the file.
+   */
+  let unsaved: string | undefined;
 
   return {
     async readFile(path) {
@@ -40,9 +68,14 @@ export function createHostServices(baseDir: string): HostServices {
     async readFileJson(path) {
       try {
         checkSettingsPath(path, 'readFileJson');
+        if (unsaved !== undefined) return unsaved;
         const target = await settingsTarget(settingsPath);
         if (target === undefined) {
-          await createText(settingsPath, '{}');
+          // No settings yet where none can be made: the empty record, and the first write
+          // then says why it cannot be stored.
+          await createText(settingsPath, '{}').catch((failure: unknown) => {
+            if (!(failure instanceof ReadOnlyDirectory)) throw failure;
+          });
           return '{}';
         }
         const text = await readRegularText(target);
@@ -60,12 +93,18 @@ export function createHostServices(baseDir: string): HostServices {
         checkSettingsPath(path, 'writeFileJson');
         if (Buffer.byteLength(text, 'utf8') > maxSettingsBytes)
           throw new Refusal(`writeFileJson refuses a text over ${maxSettingsBytes} bytes`);
+      } catch (failure) {
+        return errorRecord(failure);
+      }
+      try {
         const target = await settingsTarget(settingsPath);
         if (target === undefined) await createText(settingsPath, text);
         else await replaceText(target, text);
+        unsaved = undefined;
         return undefined;
       } catch (failure) {
-        return errorRecord(failure);
+        unsaved = text;
+        return errorRecord(storingFailure(failure));
       }
     },
   };
@@ -218,7 +257,13 @@ async function writeInPlace(file: string, text: string): Promise<void> {
   const handle = await open(
     file,
     constants.O_WRONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY,
-  );
+  ).catch((failure: NodeJS.ErrnoException) => {
+    if (failure.code !== 'EACCES' && failure.code !== 'EPERM') throw failure;
+    throw new Refusal(
+      `${settingsFileName} cannot be written: neither it nor its directory may be changed ` +
+        `(${failure.message})`,
+    );
+  });
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new Refusal(`Not a regular file: '${file}'`);
@@ -252,7 +297,14 @@ export function inPlaceImage(bytes: Buffer, oldLength: number): Buffer {
 
 /** Creates the file only where nothing is: a link fails if anything appeared at the path. */
 async function createText(file: string, text: string): Promise<void> {
-  const temporary = await writeTemporary(file, text);
+  const temporary = await writeTemporary(file, text).catch((failure: NodeJS.ErrnoException) => {
+    if (failure.code !== 'EACCES' && failure.code !== 'EPERM' && failure.code !== 'EROFS')
+      throw failure;
+    throw new ReadOnlyDirectory(
+      `The working directory is read-only, so ${settingsFileName} cannot be created in it ` +
+        `(${failure.message})`,
+    );
+  });
   try {
     await link(temporary, file);
   } finally {

@@ -447,13 +447,35 @@ describe('preferences window', () => {
     }
   });
 
-  it('keeps working over a settings file it cannot read, and leaves that file alone', async () => {
-    for (const stored of ['{"alpha": 0.5', '[{"alpha":0.5}]', 'null', '"dark"']) {
+  it('over a settings file it cannot read: shows the defaults the viewer uses, announces each change, then says once that changes cannot be saved, and leaves the file alone', async () => {
+    const defaultsShown = {
+      bgColor: 'dark',
+      color: '#ffff00',
+      alpha: '0.35',
+      model: 'tfidf',
+      preference: 'longerWords',
+      preferenceEntries: allEntries,
+      limit: '0.6',
+      background: 'rgb(51, 51, 51)',
+      text: 'rgb(238, 238, 238)',
+    };
+    const reasons: Array<[string, RegExp]> = [
+      ['{"alpha": 0.5', /holds no valid JSON/],
+      ['[{"alpha":0.5}]', /holds no JSON object/],
+      ['null', /holds no JSON object/],
+      ['"dark"', /holds no JSON object/],
+    ];
+    for (const [stored, reason] of reasons) {
       const app = await appWith(stored);
       try {
         const page = await openPreferences(app);
-        const { background, text, ...values } = await shown(page);
-        assert.deepEqual(values, openingValues, stored);
+        // Each box, with how many notices had been sent when it came up.
+        const boxes: Array<[string, number]> = [];
+        page.on('dialog', (dialog) => {
+          boxes.push([dialog.message(), app.relayCalls.length]);
+          void dialog.accept();
+        });
+        assert.deepEqual(await shown(page), defaultsShown, stored);
         await page.selectOption('#bgColorSelector', 'light');
         await page.selectOption('#modelSelector', 'tfidf');
         await until('three notices sent', () => assert.equal(app.relayCalls.length, 3));
@@ -470,6 +492,13 @@ describe('preferences window', () => {
         );
         assert.equal((await shown(page)).background, 'rgb(238, 238, 238)', stored);
         assert.equal(await settingsText(app), stored, stored);
+        await until('the box', () => assert.equal(boxes.length, 1));
+        const [[message, sentBefore]] = boxes as [[string, number]];
+        assert.match(message, /^Changes to the settings are shown, but cannot be saved: /);
+        assert.match(message, reason);
+        assert.ok(sentBefore >= 1, `the box came before the first notice (${stored})`);
+        // Every write was asked for before the probe, so a second box would be up by now.
+        assert.equal(boxes.length, 1, stored);
       } finally {
         await app.close();
       }

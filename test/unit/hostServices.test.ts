@@ -9,6 +9,7 @@ import {
   mkdir,
   readdir,
   readFile,
+  rm,
   stat,
   symlink,
   writeFile,
@@ -302,7 +303,8 @@ async function inReadOnlyDir(dir: string, call: string): Promise<unknown> {
   const services = fileURLToPath(new URL('../../app/main/hostServices.ts', import.meta.url));
   const script = `
     import { createHostServices } from ${JSON.stringify(services)};
-    const answer = await createHostServices(${JSON.stringify(dir)}).${call};
+    const services = createHostServices(${JSON.stringify(dir)});
+    const answer = await (${call});
     process.stdout.write(JSON.stringify(answer ?? null));`;
   try {
     const { stdout } = await run(
@@ -323,21 +325,21 @@ describe('a settings file in a directory that cannot be written', () => {
     {
       name: 'a shorter text over a longer one',
       before: long,
-      call: `writeFileJson('settings.json', '{"alpha":"0.6"}')`,
+      call: `services.writeFileJson('settings.json', '{"alpha":"0.6"}')`,
       answer: null,
       after: '{"alpha":"0.6"}',
     },
     {
       name: 'a longer text over a shorter one',
       before: '{}',
-      call: `writeFileJson('settings.json', ${JSON.stringify(long)})`,
+      call: `services.writeFileJson('settings.json', ${JSON.stringify(long)})`,
       answer: null,
       after: long,
     },
     {
       name: 'an empty file, filled by the read',
       before: '',
-      call: `readFileJson('settings.json')`,
+      call: `services.readFileJson('settings.json')`,
       answer: '{}',
       after: '{}',
     },
@@ -364,19 +366,54 @@ describe('a settings file in a directory that cannot be written', () => {
     await writeFile(join(dir, 'settings.json'), '{"alpha":"0.5"}');
     const answer = await inReadOnlyDir(
       dir,
-      `writeFileJson('settings.json', ${JSON.stringify(over)})`,
+      `services.writeFileJson('settings.json', ${JSON.stringify(over)})`,
     );
     assert.ok(isErrorRecord(answer), JSON.stringify(answer));
     assert.match(answer.error, /not writable/);
     assert.equal(await readFile(join(dir, 'settings.json'), 'utf8'), '{"alpha":"0.5"}');
   });
 
-  test('a missing file cannot be created there: an error record, nothing made', async () => {
+  test('with no settings file, the reads answer "{}" and the writes say the directory is read-only, then the read answers what was written', async () => {
     const dir = await freshDir();
-    const answer = await inReadOnlyDir(dir, `writeFileJson('settings.json', '{}')`);
-    assert.ok(isErrorRecord(answer), JSON.stringify(answer));
-    assert.match(answer.error, /EACCES/);
+    const answers = await inReadOnlyDir(
+      dir,
+      `[
+        await services.readFileJson('settings.json'),
+        await services.writeFileJson('settings.json', '{"alpha":"0.6"}'),
+        await services.readFileJson('settings.json'),
+      ]`,
+    );
+    assert.ok(Array.isArray(answers), JSON.stringify(answers));
+    const [firstRead, write, laterRead] = answers as unknown[];
+    assert.equal(firstRead, '{}');
+    assert.ok(isErrorRecord(write), JSON.stringify(write));
+    assert.match(write.error, /^The working directory is read-only, .*EACCES/);
+    assert.equal(laterRead, '{"alpha":"0.6"}');
     assert.deepEqual(await readdir(dir), []);
+  });
+});
+
+describe('a write that the file cannot take', () => {
+  test('answers why; the reads then answer the text in use until a write succeeds', async () => {
+    const dir = await freshDir();
+    const file = join(dir, 'settings.json');
+    await writeFile(file, '{"alpha":"0.5"}');
+    const services = createHostServices(dir);
+    // Something other than a regular file took its place: no user may write it.
+    await rm(file);
+    await mkdir(file);
+    const refused = await services.writeFileJson('settings.json', '{"alpha":"0.6"}');
+    assert.ok(isErrorRecord(refused), JSON.stringify(refused));
+    assert.match(refused.error, /Not a regular file/);
+    assert.equal(await services.readFileJson('settings.json'), '{"alpha":"0.6"}');
+    // A refused path is no write of the settings: it leaves the text in use alone.
+    assert.ok(isErrorRecord(await services.writeFileJson('other.json', '{"x":1}')));
+    assert.equal(await services.readFileJson('settings.json'), '{"alpha":"0.6"}');
+
+    await rm(file, { recursive: true });
+    assert.equal(await services.writeFileJson('settings.json', '{"alpha":"0.7"}'), undefined);
+    await writeFile(file, '{"alpha":"0.8"}');
+    assert.equal(await services.readFileJson('settings.json'), '{"alpha":"0.8"}');
   });
 });
 
