@@ -1,4 +1,5 @@
 // The preferences page's entry: starts the window's logic over this window's page bridge.
+import { showMessageBox } from '../shared/messageBox.ts';
 import { startPreferencesWindow } from './preferencesWindow.ts';
 import { loadSettings, onUnsavedSettings, writeToSettings } from './settingsStore.ts';
 
@@ -8,7 +9,7 @@ function start(): void {
     relays: window.api,
     store: { loadSettings, writeToSettings },
     onUnsaved: onUnsavedSettings,
-    showMessageBox: (text) => window.alert(text),
+    showMessageBox,
   });
 }
 
