@@ -145,7 +145,7 @@ describe('preferences window', () => {
           ['range', '0', '1.0', '0.05'],
           ['range', '0', '10', '0.1'],
         ],
-        listWidths: [240, 240, 240],
+        listWidths: [300, 300, 300],
         modelEntries: [
           'rake_modified:Rapid Automatic Keyword Extraction',
           'tfidf:Term Frequency (TFIDF)',
@@ -162,6 +162,41 @@ describe('preferences window', () => {
       assert.deepEqual(await app.requestsUntilProbe(page), ['readFileJson']);
       assert.deepEqual(relays(app), []);
       assert.equal(await settingsText(app), '{}');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("shows every entry of its lists whole, in the installed font, at the window's size", async () => {
+    const app = await appWith('{}');
+    try {
+      const page = await openPreferences(app);
+      await page.setViewportSize({ width: 400, height: 400 });
+      const lists = await page.evaluate(() =>
+        [...document.querySelectorAll('select')].map((list) => {
+          // A list as wide as it needs to be for its widest entry, arrow and padding included.
+          const natural = list.cloneNode(true) as HTMLSelectElement;
+          natural.style.width = 'auto';
+          natural.style.position = 'absolute';
+          list.after(natural);
+          const needed = natural.offsetWidth;
+          natural.remove();
+          const { right } = list.getBoundingClientRect();
+          return {
+            id: list.id,
+            font: getComputedStyle(list).fontFamily,
+            fits: needed <= list.offsetWidth,
+            needed,
+            inside: right <= document.documentElement.clientWidth,
+          };
+        }),
+      );
+      assert.equal(lists.length, 3);
+      for (const list of lists) {
+        assert.match(list.font, /^"DejaVu Sans"/, list.id);
+        assert.ok(list.fits, `#${list.id} needs ${list.needed} pixels`);
+        assert.ok(list.inside, `#${list.id} ends inside the window`);
+      }
     } finally {
       await app.close();
     }
