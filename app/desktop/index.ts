@@ -214,7 +214,10 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
       () => app.whenReady(),
       () => running?.session.x11(),
     ),
-    dialog: { showOpenDialog: () => showOpenFileDialog() },
+    dialog: {
+      showOpenDialog: ({ title, defaultPath }) =>
+        showOpenFileDialog({ title, startDir: defaultPath }),
+    },
     host: {
       handle: (operation, handler) => queue.handle(operation, handler),
     },

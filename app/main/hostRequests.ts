@@ -40,7 +40,8 @@ export function registerHostRequests(host: HostRequests, options: HostRequestOpt
         return {
           error: `readFile serves only a document chosen in Open File, not ${JSON.stringify(path)}`,
         };
-      return fileReply(resolve(baseDir, path));
+      const raw = options.chosenDocuments.rawPath(path);
+      return raw === undefined ? fileReply(resolve(baseDir, path)) : rawFileBytes(raw);
     },
     readFileJson: async (args) => {
       const path = textArgument(args[0], 'readFileJson', 'a path');
@@ -96,6 +97,24 @@ function textArgument(value: unknown, operation: string, what: string): string |
  * encoded as text on the way. The file is checked here first so a missing or unreadable file
  * answers the error record, worded by the file system, as a read would.
  */
+/**
+ * The bytes of a file whose name is not UTF-8. The page's file input takes a path only as
+ * text, so these are read here and sent as bytes.
+ */
+async function rawFileBytes(file: Buffer): Promise<Uint8Array | ErrorRecord> {
+  let handle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+    const info = await handle.stat();
+    if (!info.isFile()) return { error: `Not a regular file: '${file.toString('latin1')}'` };
+    return await handle.readFile();
+  } catch (failure) {
+    return errorRecord(failure);
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
 async function fileReply(file: string): Promise<FileReply | ErrorRecord> {
   let handle;
   try {
