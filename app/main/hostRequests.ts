@@ -64,9 +64,10 @@ export function registerHostRequests(host: HostRequests, options: HostRequestOpt
     PageMessage['kind'],
   ][]) {
     handlers[operation] = async (args) => {
-      if (args.length === 0) return { error: `${operation} expects a value` };
+      // With no viewer open a relay sends nothing and answers nothing, whatever it was given.
       const viewer = options.viewer();
       if (viewer === undefined) return undefined;
+      if (args.length === 0) return { error: `${operation} expects a value` };
       const message: PageMessage = { kind, payload: args[0] };
       await viewer.postNotice(message);
       options.onNoticeSent?.(message);
