@@ -41,6 +41,9 @@ export interface ControllerOptions {
   observe?: (event: ControllerEvent) => void;
 }
 
+/** The process event on which the entry point reports each ControllerEvent. */
+export const controllerEventName = 'orvanta:controller-event';
+
 export type ControllerEvent =
   | { event: 'notice'; message: PageMessage }
   | { event: 'zoom'; factor: number }
