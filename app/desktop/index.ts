@@ -253,7 +253,10 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
           (window) => window.xWindow !== undefined && focusPath.includes(window.xWindow),
         ),
     ),
-    dialog: { showOpenDialog: () => showOpenFileDialog() },
+    dialog: {
+      showOpenDialog: ({ title, defaultPath }) =>
+        showOpenFileDialog({ title, startDir: defaultPath }),
+    },
     host: {
       handle: (operation, handler) => queue.handle(operation, handler),
     },

@@ -109,11 +109,22 @@ export interface GlobalShortcuts {
 
 export interface OpenDialogResult {
   canceled: boolean;
+  /** The chosen paths as text; for a path that is not UTF-8, the text that stands for it. */
   filePaths: string[];
+  /** Each chosen path's own bytes, given only where one of them is not UTF-8 text. */
+  rawPaths?: Buffer[];
+}
+
+export interface OpenDialogOptions {
+  properties: ['openFile'];
+  /** The dialog's title. */
+  title?: string;
+  /** The folder the dialog starts in. */
+  defaultPath?: string;
 }
 
 export interface Dialogs {
-  showOpenDialog(options: { properties: ['openFile'] }): Promise<OpenDialogResult>;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
 }
 
 /** Bytes delivered to the page without a text encoding of the whole file. */

@@ -1,6 +1,7 @@
 // The application controller: start-up, the viewer window, the preferences windows, menus,
 // system-wide shortcuts and quitting. It owns one window reference, the viewer's, and every
 // command that acts on the viewer checks first that the window is still open.
+import { dirname } from 'node:path';
 import type {
   AppWindow,
   Desktop,
@@ -13,6 +14,19 @@ import { messageOf, type Logger } from '../shared/failures.ts';
 import { createChosenDocuments, type ChosenDocuments } from './chosenDocuments.ts';
 import { registerHostRequests } from './hostRequests.ts';
 import type { HostServices } from './hostServices.ts';
+
+const appName = 'Orvanta';
+
+/**
+ * The folder of a chosen file, as a dialog can be given it: only as text, so a folder whose
+ * own name is not UTF-8 is not one (the file's may be).
+ */
+function folderOf(path: string, raw: Buffer | undefined): string | undefined {
+  if (raw === undefined) return dirname(path);
+  const folder = raw.subarray(0, Math.max(1, raw.lastIndexOf(0x2f)));
+  const text = folder.toString('utf8');
+  return Buffer.from(text, 'utf8').equals(folder) ? text : undefined;
+}
 
 export interface ControllerOptions {
   services: HostServices;
@@ -33,6 +47,9 @@ export interface ControllerOptions {
    */
   observe?: (event: ControllerEvent) => void;
 }
+
+/** The process event on which the entry point reports each ControllerEvent. */
+export const controllerEventName = 'orvanta:controller-event';
 
 export type ControllerEvent =
   | { event: 'notice'; message: PageMessage }
@@ -93,7 +110,7 @@ export function startController(desktop: Desktop, options: ControllerOptions): C
 
   // When loaded, before the platform is ready.
   desktop.app.setAboutPanelOptions({
-    applicationName: 'Orvanta',
+    applicationName: appName,
     applicationVersion: '0.0.1',
     version: '0.0.1',
   });
@@ -109,14 +126,23 @@ export function startController(desktop: Desktop, options: ControllerOptions): C
     if (desktop.app.platform !== 'darwin') desktop.app.quit(0);
   });
 
+  /** Where the next dialog starts: the last document's folder, else the working directory. */
+  let startFolder = options.baseDir;
+
   async function openFile(): Promise<void> {
     if (viewer() === undefined) return;
     try {
-      const result = await desktop.dialog.showOpenDialog({ properties: ['openFile'] });
+      const result = await desktop.dialog.showOpenDialog({
+        properties: ['openFile'],
+        title: appName,
+        defaultPath: startFolder,
+      });
       // A dialog that reports no path has chosen nothing, whatever it says about cancelling.
       if (result.canceled || result.filePaths.length === 0) return;
       const path = result.filePaths.join(',');
-      chosenDocuments.add(path);
+      const raw = result.rawPaths?.[0];
+      chosenDocuments.add(path, result.filePaths.length === 1 ? raw : undefined);
+      startFolder = folderOf(result.filePaths[0]!, raw) ?? startFolder;
       await notify({ kind: 'documentChosen', payload: path });
     } catch (failure) {
       log('Open File failed', failure);

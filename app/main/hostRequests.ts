@@ -51,7 +51,10 @@ export function registerHostRequests(host: HostRequests, options: HostRequestOpt
         return {
           error: `readFile serves only a document chosen in Open File, not ${JSON.stringify(path)}`,
         };
-      return fileReply(resolve(baseDir, path), sizeLimit);
+      const raw = options.chosenDocuments.rawPath(path);
+      return raw === undefined
+        ? fileReply(resolve(baseDir, path), sizeLimit)
+        : rawFileBytes(raw, sizeLimit);
     },
     readFileJson: async (args) => {
       const path = textArgument(args[0], 'readFileJson', 'a path');
@@ -74,9 +77,10 @@ export function registerHostRequests(host: HostRequests, options: HostRequestOpt
     PageMessage['kind'],
   ][]) {
     handlers[operation] = async (args) => {
-      if (args.length === 0) return { error: `${operation} expects a value` };
+      // With no viewer open a relay sends nothing and answers nothing, whatever it was given.
       const viewer = options.viewer();
       if (viewer === undefined) return undefined;
+      if (args.length === 0) return { error: `${operation} expects a value` };
       const message: PageMessage = { kind, payload: args[0] };
       // Posted now, so notices keep their order; delivered once the viewer's page takes it,
       // which a reloading page may make wait: the other windows' requests do not wait with it.
@@ -105,6 +109,25 @@ function textArgument(value: unknown, operation: string, what: string): string |
   if (typeof value === 'string') return value;
   const given = value === undefined ? 'nothing' : Array.isArray(value) ? 'a list' : typeof value;
   return { error: `${operation} expects ${what} as a text, not ${given}` };
+}
+
+/**
+ * The bytes of a file whose name is not UTF-8. The page's file input takes a path only as
+ * text, so these are read here and sent as bytes.
+ */
+async function rawFileBytes(file: Buffer, sizeLimit: number): Promise<Uint8Array | ErrorRecord> {
+  let handle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+    const info = await handle.stat();
+    if (!info.isFile()) return { error: `Not a regular file: '${file.toString('latin1')}'` };
+    if (info.size > sizeLimit) return { error: documentTooLargeMessage(info.size, sizeLimit) };
+    return await handle.readFile();
+  } catch (failure) {
+    return errorRecord(failure);
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
 }
 
 /**

@@ -7,7 +7,7 @@ import { constants } from 'node:fs';
 import { link, lstat, open, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { maxSettingsBytes, settingsFileName, type ErrorRecord } from '../shared/bridgeApi.ts';
-import { errorRecord } from '../shared/failures.ts';
+import { errorRecord, messageOf } from '../shared/failures.ts';
 import { temporaryName } from './settingsTemporaries.ts';
 
 export interface HostServices {
@@ -24,9 +24,37 @@ const byteOrderMark = '\uFEFF';
 /** Thrown for a refusal of our own, so its message is the whole error text. */
 class Refusal extends Error {}
 
+/** The settings file is missing and its directory takes no new file. */
+class ReadOnlyDirectory extends Refusal {}
+
+/**
+ * A failure to store settings, worded for the user who is told that changes cannot be saved:
+ * what is in the way, then the system's own words.
+ */
+function storingFailure(failure: unknown): unknown {
+  if (failure instanceof Refusal) return failure;
+  const code = (failure as NodeJS.ErrnoException).code;
+  const reason =
+    code === 'ENOSPC' || code === 'EDQUOT'
+      ? 'the disk is full'
+      : code === 'EROFS'
+        ? 'the file system holding it is read-only'
+        : code === 'EACCES' || code === 'EPERM'
+          ? 'it may not be changed'
+          : undefined;
+  if (reason === undefined) return failure;
+  return new Refusal(`${settingsFileName} cannot be written: ${reason} (${messageOf(failure)})`);
+}
+
 /** The settings services serve only this file of baseDir (the controller's working directory). */
 export function createHostServices(baseDir: string): HostServices {
   const settingsPath = join(resolve(baseDir), settingsFileName);
+  /**
+   * The last text written that the file could not take. The viewer goes on with the changes
+   * it was sent, so the reads answer this text until a write succeeds: a window opened
+   * meanwhile shows the settings in use, and a later change builds on them, not on the file.
+   */
+  let unsaved: string | undefined;
 
   return {
     async readFile(path) {
@@ -40,9 +68,14 @@ export function createHostServices(baseDir: string): HostServices {
     async readFileJson(path) {
       try {
         checkSettingsPath(path, 'readFileJson');
+        if (unsaved !== undefined) return unsaved;
         const target = await settingsTarget(settingsPath);
         if (target === undefined) {
-          await createText(settingsPath, '{}');
+          // No settings yet where none can be made: the empty record, and the first write
+          // then says why it cannot be stored.
+          await createText(settingsPath, '{}').catch((failure: unknown) => {
+            if (!(failure instanceof ReadOnlyDirectory)) throw failure;
+          });
           return '{}';
         }
         const text = await readRegularText(target);
@@ -60,12 +93,18 @@ export function createHostServices(baseDir: string): HostServices {
         checkSettingsPath(path, 'writeFileJson');
         if (Buffer.byteLength(text, 'utf8') > maxSettingsBytes)
           throw new Refusal(`writeFileJson refuses a text over ${maxSettingsBytes} bytes`);
+      } catch (failure) {
+        return errorRecord(failure);
+      }
+      try {
         const target = await settingsTarget(settingsPath);
         if (target === undefined) await createText(settingsPath, text);
         else await replaceText(target, text);
+        unsaved = undefined;
         return undefined;
       } catch (failure) {
-        return errorRecord(failure);
+        unsaved = text;
+        return errorRecord(storingFailure(failure));
       }
     },
   };
@@ -129,13 +168,30 @@ async function readRegularText(path: string): Promise<string> {
   }
 }
 
-/** A flushed temporary file beside `file` holding the text; removed again if anything fails. */
-async function writeTemporary(file: string, text: string): Promise<string> {
+/** What a rewritten file keeps of the one it replaces. */
+interface Kept {
+  mode: number;
+  uid: number;
+  gid: number;
+}
+
+/**
+ * A flushed temporary file beside `file` holding the text, with the mode and owner of the file
+ * it is to replace; removed again if anything fails. Created exclusively, so a link planted at
+ * its name is never followed.
+ */
+async function writeTemporary(file: string, text: string, kept?: Kept): Promise<string> {
   const temporary = temporaryName(file);
   let handle;
   try {
     handle = await open(temporary, 'wx', 0o644);
     await handle.writeFile(text, 'utf8');
+    if (kept !== undefined) {
+      // The owner first: a change of owner clears set-id bits that the mode then restores.
+      await handle.chown(kept.uid, kept.gid).catch(unlessOwnerIsOurs);
+      // The creation mode went through the umask; this is the old file's own.
+      await handle.chmod(kept.mode & 0o7777);
+    }
     await handle.sync();
     await handle.close();
     return temporary;
@@ -147,12 +203,31 @@ async function writeTemporary(file: string, text: string): Promise<string> {
 }
 
 /**
+ * Only a privileged process can give a file away; anyone else's rewrite of a file owned by
+ * another user takes that user's place, as any editor's save would.
+ */
+function unlessOwnerIsOurs(failure: NodeJS.ErrnoException): void {
+  if (failure.code === 'EPERM' && process.getuid?.() !== 0) return;
+  throw failure;
+}
+
+/**
  * Renames the temporary over the regular file, so a crash or a full disk mid-write leaves the
- * old text or the new, never a torn file. The target is checked again just before, so that
- * something other than a regular file put there meanwhile is not replaced.
+ * old text or the new, never a torn file; the file keeps its mode and owner. The target is
+ * checked again just before, so that something other than a regular file put there meanwhile
+ * is not replaced. Where no temporary can be made beside it (a directory we may not write), the
+ * file is rewritten in place instead.
  */
 async function replaceText(file: string, text: string): Promise<void> {
-  const temporary = await writeTemporary(file, text);
+  const info = await lstat(file);
+  let temporary;
+  try {
+    temporary = await writeTemporary(file, text, info);
+  } catch (failure) {
+    const code = (failure as NodeJS.ErrnoException).code;
+    if (code === 'EACCES' || code === 'EPERM') return writeInPlace(file, text);
+    throw failure;
+  }
   try {
     if (!(await lstat(file)).isFile()) throw new Refusal(`Not a regular file: '${file}'`);
     await rename(temporary, file);
@@ -162,9 +237,74 @@ async function replaceText(file: string, text: string): Promise<void> {
   }
 }
 
+/**
+ * Rewrites a regular file where it lies, for a directory in which nothing can be created. A
+ * rewrite in place cannot first put the new text safely elsewhere, so it is made of steps each
+ * of which leaves a whole settings text behind:
+ *
+ * 1. One write at offset 0 of the new text, padded with spaces to the old length where it is
+ *    shorter. The kernel copies a write into the file page by page and a killed process stops
+ *    only between pages, so a write that lies within the first page lands whole or not at all;
+ *    hence the limit below. After it the file holds the old text, or the new text followed by
+ *    white space, which JSON reads as the new text.
+ * 2. Flushed, then cut to the new length (and flushed again): the white space goes, and no byte
+ *    beyond the old length was ever written.
+ *
+ * A text, old or new, over one page is refused rather than risked.
+ */
+async function writeInPlace(file: string, text: string): Promise<void> {
+  const bytes = Buffer.from(text, 'utf8');
+  const handle = await open(
+    file,
+    constants.O_WRONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY,
+  ).catch((failure: NodeJS.ErrnoException) => {
+    if (failure.code !== 'EACCES' && failure.code !== 'EPERM') throw failure;
+    throw new Refusal(
+      `${settingsFileName} cannot be written: neither it nor its directory may be changed ` +
+        `(${failure.message})`,
+    );
+  });
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Refusal(`Not a regular file: '${file}'`);
+    if (Math.max(bytes.length, info.size) > inPlaceLimit)
+      throw new Refusal(
+        `The directory of '${file}' is not writable, and a settings text over ` +
+          `${inPlaceLimit} bytes cannot be rewritten safely in place`,
+      );
+    const image = inPlaceImage(bytes, info.size);
+    const { bytesWritten } = await handle.write(image, 0, image.length, 0);
+    if (bytesWritten !== image.length)
+      throw new Refusal(`Only ${bytesWritten} of ${image.length} bytes reached '${file}'`);
+    await handle.sync();
+    if (info.size > bytes.length) {
+      await handle.truncate(bytes.length);
+      await handle.sync();
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The smallest page size of the systems we run on: a write within it is never split. */
+export const inPlaceLimit = 4096;
+
+/** What the single write of an in-place rewrite puts at offset 0: see writeInPlace. */
+export function inPlaceImage(bytes: Buffer, oldLength: number): Buffer {
+  if (bytes.length >= oldLength) return bytes;
+  return Buffer.concat([bytes, Buffer.alloc(oldLength - bytes.length, ' ')]);
+}
+
 /** Creates the file only where nothing is: a link fails if anything appeared at the path. */
 async function createText(file: string, text: string): Promise<void> {
-  const temporary = await writeTemporary(file, text);
+  const temporary = await writeTemporary(file, text).catch((failure: NodeJS.ErrnoException) => {
+    if (failure.code !== 'EACCES' && failure.code !== 'EPERM' && failure.code !== 'EROFS')
+      throw failure;
+    throw new ReadOnlyDirectory(
+      `The working directory is read-only, so ${settingsFileName} cannot be created in it ` +
+        `(${failure.message})`,
+    );
+  });
   try {
     await link(temporary, file);
   } finally {

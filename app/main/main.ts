@@ -1,10 +1,10 @@
 // Orvanta's entry point: the controller on the desktop layer, with the host services working in
 // the directory the application was started from (where settings.json lives).
-import { appendFileSync } from 'node:fs';
+import type { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { createDesktop } from '../desktop/index.ts';
 import { logToConsole } from '../shared/failures.ts';
-import { startController, type ControllerEvent } from './controller.ts';
+import { controllerEventName, startController, type ControllerEvent } from './controller.ts';
 import { createHostServices } from './hostServices.ts';
 import { acquireInstanceLock } from './instanceLock.ts';
 import { sweepStaleTemporaries } from './settingsTemporaries.ts';
@@ -12,19 +12,12 @@ import { sweepStaleTemporaries } from './settingsTemporaries.ts';
 /** What a later start in the same directory sends the running instance. */
 const raiseSignal = 'SIGUSR2';
 
-// Test hook only: end-to-end tests name a file here to see, from outside, the notices the
-// viewer took and the zoom factors set. Nothing reads it in normal use.
-const tracePath = process.env.ORVANTA_TEST_TRACE;
-const observe =
-  tracePath === undefined || tracePath === ''
-    ? undefined
-    : (event: ControllerEvent) => {
-        try {
-          appendFileSync(tracePath, `${JSON.stringify(event)}\n`);
-        } catch (failure) {
-          logToConsole('Writing the test trace failed', failure);
-        }
-      };
+// Whatever listens on the process (a test harness's preloaded module) hears the controller's
+// events; with nothing listening, nothing happens.
+const observe = (event: ControllerEvent) => {
+  // Process declares only its own events; it is an emitter of any.
+  (process as EventEmitter).emit(controllerEventName, event);
+};
 
 const baseDir = process.cwd();
 

@@ -1,12 +1,15 @@
 // The preferences page's entry: starts the window's logic over this window's page bridge.
+import { showMessageBox } from '../shared/messageBox.ts';
 import { startPreferencesWindow } from './preferencesWindow.ts';
-import { loadSettings, writeToSettings } from './settingsStore.ts';
+import { loadSettings, onUnsavedSettings, writeToSettings } from './settingsStore.ts';
 
 function start(): void {
   void startPreferencesWindow({
     document,
     relays: window.api,
     store: { loadSettings, writeToSettings },
+    onUnsaved: onUnsavedSettings,
+    showMessageBox,
   });
 }
 

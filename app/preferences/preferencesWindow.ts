@@ -5,6 +5,7 @@ import type { OrvantaApi, RelayName } from '../shared/bridgeApi.ts';
 import {
   checkData,
   colourPattern,
+  defaultValues,
   preferenceSelectorOptions,
   rakePreferenceIds,
   settingRelays,
@@ -12,7 +13,7 @@ import {
   type SettingsRecord,
 } from '../shared/settingsSchema.ts';
 import { applyTheme } from '../shared/theme.ts';
-import type { SettingsStore } from './settingsStore.ts';
+import type { SettingsStore, UnsavedListener } from './settingsStore.ts';
 
 export { preferenceSelectorOptions } from '../shared/settingsSchema.ts';
 
@@ -33,6 +34,15 @@ export interface PreferencesWindowDeps {
   document: Document;
   relays: Pick<OrvantaApi, RelayName>;
   store: SettingsStore;
+  /** Has the listener hear why a write of the store could not be stored. */
+  onUnsaved(listener: UnsavedListener): void;
+  /** A modal message box; settles once the user has dismissed it. */
+  showMessageBox(text: string): Promise<void> | void;
+}
+
+/** What the user is told, once per window, when a change cannot be stored. */
+export function unsavedSettingsMessage(reason: string): string {
+  return `Changes to the settings are shown, but cannot be saved: ${reason}.`;
 }
 
 interface Controls {
@@ -100,11 +110,24 @@ export async function startPreferencesWindow({
   document: doc,
   relays,
   store,
+  onUnsaved,
+  showMessageBox,
 }: PreferencesWindowDeps): Promise<boolean> {
   const found = findControls(doc);
   if (found === undefined) return false;
   const controls: Controls = found;
   let currentPreference = 'longerWords';
+
+  // Every change after the first that cannot be stored fails for the same reason; a box at
+  // each would only be in the way.
+  let toldUnsaved = false;
+  onUnsaved((reason) => {
+    if (toldUnsaved) return;
+    toldUnsaved = true;
+    Promise.resolve(showMessageBox(unsavedSettingsMessage(reason))).catch((failure: unknown) =>
+      console.error('preferences: cannot tell that changes are not saved:', failure),
+    );
+  });
 
   const showTheme = (theme: unknown) => applyTheme(doc.documentElement.style, theme);
 
@@ -193,9 +216,9 @@ export async function startPreferencesWindow({
 
   try {
     const record = await store.loadSettings();
-    // Without a readable record the controls keep their opening values and every change is
-    // still announced; the store then leaves the unreadable file alone.
-    if (record !== undefined) await initialise(record);
+    // Without a readable record the viewer uses the defaults, so the controls show them; every
+    // change is still announced, and the store leaves the unreadable file alone.
+    await initialise(record ?? { ...defaultValues });
   } catch (failure) {
     console.error('preferences: initialisation:', failure);
   }

@@ -9,6 +9,7 @@ import {
   isSettingsKey,
   type SettingsRecord,
 } from '../shared/settingsSchema.ts';
+import { messageOf } from '../shared/failures.ts';
 import { topLevelMembers } from './settingsText.ts';
 
 // The store's interface includes the record's tables and its validation; they are defined once,
@@ -61,6 +62,9 @@ export interface SettingsStore {
   writeToSettings(key: string, value: unknown): Promise<boolean | undefined>;
 }
 
+/** Hears why a write could not be stored, worded for the user; at every such write. */
+export type UnsavedListener = (reason: string) => void;
+
 interface PendingWrite {
   key: string;
   value: unknown;
@@ -75,19 +79,28 @@ interface LoadedSettings {
 export function createSettingsStore(
   api: SettingsFileApi,
   lock: SettingsLock = defaultLock(),
+  unsaved: UnsavedListener = () => undefined,
 ): SettingsStore {
-  /** The file's text and its record, or nothing (logged) when it is unreadable or no object. */
-  async function readSettings(): Promise<LoadedSettings | undefined> {
+  /**
+   * The file's text and its record, or nothing (logged) when it is unreadable or no object,
+   * with why, for the user.
+   */
+  async function readSettings(): Promise<LoadedSettings | { reason: string }> {
     try {
       const answer = await api.readFileJson(settingsFileName);
       if (isErrorRecord(answer)) throw new Error(answer.error);
       if (typeof answer !== 'string') throw new Error('the settings read answered no text');
-      const record: unknown = JSON.parse(answer);
+      let record: unknown;
+      try {
+        record = JSON.parse(answer);
+      } catch (failure) {
+        throw new Error(`${settingsFileName} holds no valid JSON (${messageOf(failure)})`);
+      }
       if (!isPlainRecord(record)) throw new Error(`${settingsFileName} holds no JSON object`);
       return { text: answer, record };
     } catch (failure) {
       console.error(`settings: cannot load ${settingsFileName}:`, failure);
-      return undefined;
+      return { reason: messageOf(failure) };
     }
   }
 
@@ -112,7 +125,11 @@ export function createSettingsStore(
    */
   async function writeBatch(batch: readonly PendingWrite[]): Promise<Array<boolean | undefined>> {
     const loaded = await readSettings();
-    if (loaded === undefined) return batch.map(() => undefined);
+    if ('reason' in loaded) {
+      // The file is left alone; changes would only be lost in it.
+      unsaved(`${loaded.reason}; it is left as it is`);
+      return batch.map(() => undefined);
+    }
     let { text } = loaded;
     const { record } = loaded;
     const answers = batch.map(({ key, value }) => {
@@ -124,8 +141,10 @@ export function createSettingsStore(
     });
     if (answers.includes(true)) {
       const answer = await api.writeFileJson(settingsFileName, text);
-      if (isErrorRecord(answer))
+      if (isErrorRecord(answer)) {
         console.error(`settings: cannot write ${settingsFileName}:`, answer.error);
+        unsaved(answer.error);
+      }
     }
     return answers;
   }
@@ -134,7 +153,8 @@ export function createSettingsStore(
 
   return {
     async loadSettings() {
-      return (await readSettings())?.record;
+      const loaded = await readSettings();
+      return 'reason' in loaded ? undefined : loaded.record;
     },
     writeToSettings(key, value) {
       return new Promise((settle) => {
@@ -178,11 +198,19 @@ export function withMember(text: string, key: string, value: unknown): string {
 }
 
 let pageStore: SettingsStore | undefined;
+const unsavedListeners = new Set<UnsavedListener>();
 
 /** The store over this window's page bridge, made on first use. */
 function windowStore(): SettingsStore {
-  pageStore ??= createSettingsStore(window.api);
+  pageStore ??= createSettingsStore(window.api, defaultLock(), (reason) => {
+    for (const listener of unsavedListeners) listener(reason);
+  });
   return pageStore;
+}
+
+/** Has listener hear why each write of this window's store could not be stored. */
+export function onUnsavedSettings(listener: UnsavedListener): void {
+  unsavedListeners.add(listener);
 }
 
 export function loadSettings(): Promise<SettingsRecord | undefined> {

@@ -34,7 +34,8 @@ export interface DocumentViewerParts {
   reloadSettings(): Promise<void>;
   keywordSettings(): KeywordSettings;
   /** Modal: the page's logic waits until the box is dismissed. */
-  showMessageBox(text: string): void;
+  /** A modal message box: settles once the user has dismissed it. */
+  showMessageBox(text: string): Promise<void> | void;
 }
 
 /** The one render in progress and the one page waiting for it. */
@@ -198,7 +199,7 @@ export class DocumentViewer {
     const outcome = await this.loadFileContent(pathConverter(path), ticket);
     if (outcome === 'superseded' || ticket !== this.#openTicket) return;
     if ('failure' in outcome) {
-      this.#parts.showMessageBox(outcome.failure);
+      await this.#parts.showMessageBox(outcome.failure);
       return;
     }
     // Keeping the document, setting the count and starting page 1 happen in one step, so no
@@ -308,9 +309,9 @@ export class DocumentViewer {
   }
 
   /** The page number field's committed edit. The field always ends showing the current page. */
-  commitPageNumberField(): void {
+  async commitPageNumberField(): Promise<void> {
     const entry = readPageNumberEntry(this.#parts.elements.pageNum.value);
-    if (entry.kind === 'notANumber') this.#parts.showMessageBox(invalidPageNumberMessage);
+    if (entry.kind === 'notANumber') await this.#parts.showMessageBox(invalidPageNumberMessage);
     else if (entry.kind === 'number') this.gotoPage(entry.value);
     this.#showPageNumber(this.#currPage);
   }

@@ -2,6 +2,7 @@
 // with their collaborators, wires the controls and the notice channel, and loads the settings
 // once.
 import type { PageMessage } from '../shared/bridgeApi.ts';
+import { showMessageBox } from '../shared/messageBox.ts';
 import { DocumentViewer } from './documentViewer.ts';
 import { startPdfLibrary } from './pdfSetup.ts';
 import { findViewerElements, type ViewerElements } from './viewerElements.ts';
@@ -42,7 +43,7 @@ function wireControls(elements: ViewerElements, viewer: DocumentViewer): void {
   const { prevImg, nextImg, pageNum } = elements;
   prevImg.addEventListener('click', () => viewer.onPrevPage());
   nextImg.addEventListener('click', () => viewer.onNextPage());
-  pageNum.addEventListener('change', () => viewer.commitPageNumberField());
+  pageNum.addEventListener('change', () => void viewer.commitPageNumberField());
   // Capturing at the window gives the arrow keys to paging wherever the focus is.
   window.addEventListener(
     'keydown',
@@ -54,7 +55,6 @@ function wireControls(elements: ViewerElements, viewer: DocumentViewer): void {
   );
 }
 
-const showMessageBox = (text: string) => window.alert(text);
 const pdfLibrary = startPdfLibrary(document.baseURI);
 const elements = findViewerElements(document);
 const settings = new ViewerSettingsCopy({

@@ -59,7 +59,8 @@ export interface ViewerSettingsParts {
   root: HTMLElement;
   /** The rebuild of the page on display, after a change of the keyword settings. */
   keywordSettingsChanged(): void;
-  showMessageBox(text: string): void;
+  /** A modal message box: settles once the user has dismissed it. */
+  showMessageBox(text: string): Promise<void> | void;
 }
 
 export class ViewerSettingsCopy {
@@ -128,10 +129,10 @@ export class ViewerSettingsCopy {
   }
 
   /** Tells the user once per spell of an unreadable file, not at every open and refresh. */
-  #reportUnreadable(): void {
+  async #reportUnreadable(): Promise<void> {
     if (this.#unreadableReported) return;
     this.#unreadableReported = true;
-    this.#parts.showMessageBox(unreadableSettingsMessage);
+    await this.#parts.showMessageBox(unreadableSettingsMessage);
   }
 
   /**
@@ -146,7 +147,7 @@ export class ViewerSettingsCopy {
       for (const each of loadOrder) this.#take(each, defaultValues[each]);
       this.#showHighlightFill();
       this.#showTheme();
-      this.#reportUnreadable();
+      await this.#reportUnreadable();
       return;
     }
     this.#unreadableReported = false;

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import {
   controllerEntry,
   startDesktopSession,
+  tracedControllerArgs,
   waitFor,
   type DesktopSession,
 } from '../support/desktopSession.ts';
@@ -57,7 +58,7 @@ test('a second start in the same directory raises the first viewer and ends with
 test('of two starts at the same moment in one directory, one runs and one ends with 0', async () => {
   const session = await startDesktopSession();
   // Started before the first has come up, so the two race for the lock.
-  const rival = spawn(process.execPath, [controllerEntry], {
+  const rival = spawn(process.execPath, tracedControllerArgs, {
     cwd: session.workDir,
     stdio: 'ignore',
     env: { ...session.env, ORVANTA_TEST_TRACE: join(session.scratchDir, 'rival.jsonl') },

@@ -491,7 +491,8 @@ describe('the application on a desktop', { timeout: 300_000 }, () => {
   });
 
   step('Open File delivers the chosen path to the viewer page', async () => {
-    const document = join(session.scratchDir, 'lighthouse keepers.pdf');
+    // In the working directory, where the first dialog starts.
+    const document = join(session.workDir, 'lighthouse keepers.pdf');
     await writeFile(document, (await lighthousePdf()).bytes);
     const box = await session.geometry(viewer);
     const middle = middleOf(box, 200);
@@ -512,29 +513,20 @@ describe('the application on a desktop', { timeout: 300_000 }, () => {
     const dialog = await waitForDialog(before);
     await session.activate(dialog);
     const dialogBox = await session.geometry(dialog);
-    // The dialog's bottom strip, where its buttons are: drawn, and with nothing chosen yet its
-    // OK button greyed out.
-    const buttons = {
-      x: dialogBox.x,
-      y: dialogBox.y + Math.round(dialogBox.height * 0.88),
-      width: dialogBox.width,
-      height: dialogBox.height - Math.round(dialogBox.height * 0.88),
-    };
-    const unchosen = await waitForSettledScreen(
+    // The dialog starts in the working directory, where the document is the first file by
+    // name. Once the folder is drawn, Home selects that row, which shows, and Return opens it.
+    const listed = await waitForSettledScreen(
       'the dialog to be drawn',
       () => picture('dialog'),
-      buttons,
-      (image) => (image.distinctColours(buttons) > 2 ? image : undefined),
+      dialogBox,
+      (image) => (image.distinctColours(dialogBox) > 2 ? image : undefined),
     );
-    // The file chooser's location field: type the path, and confirm it once the chooser has
-    // looked the file up, which it shows by letting OK be pressed (before, Return does nothing).
-    await session.key('ctrl+l');
-    await session.type(document);
+    await session.key('Home');
     await waitForSettledScreen(
-      'the dialog to take the path',
+      'the first file to be selected',
       () => picture('dialog'),
-      buttons,
-      (image) => image.differingPixels(unchosen, buttons) > 50,
+      dialogBox,
+      (image) => image.differingPixels(listed, dialogBox) > 50,
     );
     await session.key('Return');
     const events = await session.waitForTrace((all) => noticesOf(all).length > notices, 30_000);

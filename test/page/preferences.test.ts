@@ -145,7 +145,7 @@ describe('preferences window', () => {
           ['range', '0', '1.0', '0.05'],
           ['range', '0', '10', '0.1'],
         ],
-        listWidths: [240, 240, 240],
+        listWidths: [300, 300, 300],
         modelEntries: [
           'rake_modified:Rapid Automatic Keyword Extraction',
           'tfidf:Term Frequency (TFIDF)',
@@ -162,6 +162,41 @@ describe('preferences window', () => {
       assert.deepEqual(await app.requestsUntilProbe(page), ['readFileJson']);
       assert.deepEqual(relays(app), []);
       assert.equal(await settingsText(app), '{}');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("shows every entry of its lists whole, in the installed font, at the window's size", async () => {
+    const app = await appWith('{}');
+    try {
+      const page = await openPreferences(app);
+      await page.setViewportSize({ width: 400, height: 400 });
+      const lists = await page.evaluate(() =>
+        [...document.querySelectorAll('select')].map((list) => {
+          // A list as wide as it needs to be for its widest entry, arrow and padding included.
+          const natural = list.cloneNode(true) as HTMLSelectElement;
+          natural.style.width = 'auto';
+          natural.style.position = 'absolute';
+          list.after(natural);
+          const needed = natural.offsetWidth;
+          natural.remove();
+          const { right } = list.getBoundingClientRect();
+          return {
+            id: list.id,
+            font: getComputedStyle(list).fontFamily,
+            fits: needed <= list.offsetWidth,
+            needed,
+            inside: right <= document.documentElement.clientWidth,
+          };
+        }),
+      );
+      assert.equal(lists.length, 3);
+      for (const list of lists) {
+        assert.match(list.font, /^"DejaVu Sans"/, list.id);
+        assert.ok(list.fits, `#${list.id} needs ${list.needed} pixels`);
+        assert.ok(list.inside, `#${list.id} ends inside the window`);
+      }
     } finally {
       await app.close();
     }
@@ -447,13 +482,35 @@ describe('preferences window', () => {
     }
   });
 
-  it('keeps working over a settings file it cannot read, and leaves that file alone', async () => {
-    for (const stored of ['{"alpha": 0.5', '[{"alpha":0.5}]', 'null', '"dark"']) {
+  it('over a settings file it cannot read: shows the defaults the viewer uses, announces each change, then says once that changes cannot be saved, and leaves the file alone', async () => {
+    const defaultsShown = {
+      bgColor: 'dark',
+      color: '#ffff00',
+      alpha: '0.35',
+      model: 'tfidf',
+      preference: 'longerWords',
+      preferenceEntries: allEntries,
+      limit: '0.6',
+      background: 'rgb(51, 51, 51)',
+      text: 'rgb(238, 238, 238)',
+    };
+    const reasons: Array<[string, RegExp]> = [
+      ['{"alpha": 0.5', /holds no valid JSON/],
+      ['[{"alpha":0.5}]', /holds no JSON object/],
+      ['null', /holds no JSON object/],
+      ['"dark"', /holds no JSON object/],
+    ];
+    for (const [stored, reason] of reasons) {
       const app = await appWith(stored);
       try {
         const page = await openPreferences(app);
-        const { background, text, ...values } = await shown(page);
-        assert.deepEqual(values, openingValues, stored);
+        // Each box, with how many notices had been sent when it came up.
+        const boxes: Array<[string, number]> = [];
+        page.on('dialog', (dialog) => {
+          boxes.push([dialog.message(), app.relayCalls.length]);
+          void dialog.accept();
+        });
+        assert.deepEqual(await shown(page), defaultsShown, stored);
         await page.selectOption('#bgColorSelector', 'light');
         await page.selectOption('#modelSelector', 'tfidf');
         await until('three notices sent', () => assert.equal(app.relayCalls.length, 3));
@@ -470,6 +527,13 @@ describe('preferences window', () => {
         );
         assert.equal((await shown(page)).background, 'rgb(238, 238, 238)', stored);
         assert.equal(await settingsText(app), stored, stored);
+        await until('the box', () => assert.equal(boxes.length, 1));
+        const [[message, sentBefore]] = boxes as [[string, number]];
+        assert.match(message, /^Changes to the settings are shown, but cannot be saved: /);
+        assert.match(message, reason);
+        assert.ok(sentBefore >= 1, `the box came before the first notice (${stored})`);
+        // Every write was asked for before the probe, so a second box would be up by now.
+        assert.equal(boxes.length, 1, stored);
       } finally {
         await app.close();
       }

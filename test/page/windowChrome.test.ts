@@ -49,7 +49,7 @@ before(async () => {
         'text/html',
         `<!doctype html><html><head><title>Orvanta</title><link rel="stylesheet" href="page.css"><script src="page.js"></script></head>
 <body><p id="text">The quick brown fox jumps over the lazy dog.</p>
-<iframe id="frame" src="frame.html"></iframe></body></html>`,
+<iframe id="frame" src="frame.html"></iframe><input id="field"></body></html>`,
       ],
       // The app's policy takes no inline styles: the page styles itself from the origin. The
       // sample line has a fixed box, one line in a font the install step provides, so its size
@@ -511,6 +511,89 @@ test('the about panel shows the three fields and closes', async () => {
     (root?.querySelector('.dialog button') as HTMLElement).click();
   });
   assert.equal((await w.state()).dialog, undefined);
+  await w.page.close();
+});
+
+test('alert draws a modal box titled Orvanta that Enter or Escape dismisses, the focus back where it was', async () => {
+  const w = await openWindow();
+  let nativeDialogs = 0;
+  w.page.on('dialog', (dialog) => {
+    nativeDialogs += 1;
+    void dialog.dismiss();
+  });
+  const settled = () =>
+    w.page.evaluate(() => (window as unknown as { __settled: string[] }).__settled);
+  await w.page.focus('#field');
+  await w.page.evaluate(() => {
+    const settled: string[] = [];
+    Object.assign(window, { __settled: settled });
+    // Two at once: the second waits for the first.
+    for (const text of ['Page 7 is not a number.', 'A second box.'])
+      void Promise.resolve(alert(text)).then(() => settled.push(text));
+  });
+  await w.eventsSoFar();
+  for (const [key, text] of [
+    ['Enter', 'Page 7 is not a number.'],
+    ['Escape', 'A second box.'],
+  ] as const) {
+    assert.equal((await w.state()).dialog, `Orvanta${text}OK`);
+    const keysBefore = await w.page.evaluate(
+      () => (window as unknown as { pageKeys: string[] }).pageKeys.length,
+    );
+    // Modal: typing, the arrow keys and the menu's accelerators reach nothing behind the box.
+    await w.page.keyboard.type('ab');
+    for (const other of ['ArrowRight', 'Tab', 'Control+O', 'Alt'])
+      await w.page.keyboard.press(other);
+    const behind = await w.page.evaluate(() => ({
+      field: (document.getElementById('field') as HTMLInputElement).value,
+      keys: (window as unknown as { pageKeys: string[] }).pageKeys.length,
+      focus: document.activeElement?.localName,
+    }));
+    assert.deepEqual(behind, { field: '', keys: keysBefore, focus: 'orvanta-window-chrome' });
+    assert.deepEqual(await w.eventsSoFar(), []);
+    assert.equal((await settled()).length, text === 'A second box.' ? 1 : 0);
+    await w.page.keyboard.press(key);
+    await waitFor(`the box of "${text}" to settle`, async () => (await settled()).includes(text));
+  }
+  assert.equal(await w.page.evaluate(() => document.activeElement?.id), 'field');
+  assert.equal((await w.state()).dialog, undefined);
+  assert.deepEqual(await settled(), ['Page 7 is not a number.', 'A second box.']);
+  assert.equal(nativeDialogs, 0);
+  await w.page.close();
+});
+
+test("a message box's text can be selected with the mouse and copied", async () => {
+  const w = await openWindow();
+  const text = 'settings.json could not be read.';
+  await w.page.evaluate((message) => void alert(message), text);
+  const box = await w.page.evaluate(() => {
+    const root = (window as unknown as { __testRoots: ShadowRoot[] }).__testRoots[0];
+    const { left, top, right, bottom } = root!
+      .querySelector('.message .text')!
+      .getBoundingClientRect();
+    return { left, top, right, bottom };
+  });
+  const y = (box.top + box.bottom) / 2;
+  await w.page.mouse.move(box.left + 1, y);
+  await w.page.mouse.down();
+  await w.page.mouse.move(box.right - 1, y, { steps: 5 });
+  await w.page.mouse.up();
+  const selected = await w.page.evaluate(() => {
+    const root = (window as unknown as { __testRoots: ShadowRoot[] })
+      .__testRoots[0] as ShadowRoot & {
+      getSelection?(): Selection | null;
+    };
+    return (root.getSelection?.() ?? getSelection())?.toString() ?? '';
+  });
+  assert.ok(
+    selected.length >= text.length - 2 && text.includes(selected),
+    JSON.stringify(selected),
+  );
+  await w.page.evaluate(() => navigator.clipboard.writeText(''));
+  await w.page.keyboard.press('Control+C');
+  assert.equal(await w.page.evaluate(() => navigator.clipboard.readText()), selected);
+  // Still up: copying is no dismissal.
+  assert.equal((await w.state()).dialog, `Orvanta${text}OK`);
   await w.page.close();
 });
 

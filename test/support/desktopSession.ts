@@ -20,6 +20,15 @@ export { waitFor } from './waitFor.ts';
 
 const execFileAsync = promisify(execFile);
 export const controllerEntry = fileURLToPath(new URL('../../build/main.mjs', import.meta.url));
+/**
+ * Node's arguments that run the controller with the trace hook preloaded: the events go to the
+ * file that ORVANTA_TEST_TRACE names in its environment.
+ */
+export const tracedControllerArgs = [
+  '--import',
+  new URL('./controllerTrace.mjs', import.meta.url).href,
+  controllerEntry,
+];
 /** The screen the private display is made with. */
 export const screen = { width: 1280, height: 800 };
 
@@ -480,7 +489,7 @@ export async function startDesktopSession(options: SessionOptions = {}): Promise
     xSession = await startXSession(options.display);
     await options.onDisplay?.(xSession.display);
     let output = '';
-    controller = spawn(process.execPath, [controllerEntry], {
+    controller = spawn(process.execPath, tracedControllerArgs, {
       cwd: workDir,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],

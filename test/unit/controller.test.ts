@@ -2,6 +2,8 @@
 // what is asked of it, so the order of the set-up and the effect of a failure at each step can
 // be checked without a display.
 import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type {
   AboutPanelOptions,
@@ -63,6 +65,8 @@ interface Fake {
   ready(): void;
   allClosed(): void;
   dialogAnswers: (OpenDialogResult | Error)[];
+  /** What each dialog was asked to be: its title and start folder. */
+  dialogsAsked: { title?: string; defaultPath?: string }[];
 }
 
 function standardMenuTemplate(): MenuItemOptions[] {
@@ -97,6 +101,7 @@ function fakeDesktop(
     logs: [],
     events: [],
     dialogAnswers: [],
+    dialogsAsked: [],
     ready: () => undefined,
     allClosed: () => undefined,
     desktop: undefined as unknown as Desktop,
@@ -205,8 +210,9 @@ function fakeDesktop(
       },
     },
     dialog: {
-      showOpenDialog: async () => {
+      showOpenDialog: async ({ title, defaultPath }) => {
         fake.calls.push('showOpenDialog');
+        fake.dialogsAsked.push({ title, defaultPath });
         const answer = fake.dialogAnswers.shift() ?? { canceled: true, filePaths: [] };
         if (answer instanceof Error) throw answer;
         return answer;
@@ -421,6 +427,34 @@ describe('Open File', () => {
       { kind: 'documentChosen', payload: '/x/1.pdf,/x/2.pdf' },
     ]);
     assert.deepEqual(fake.logs, []);
+  });
+
+  test("titled Orvanta, it starts in the working directory, then in the last document's folder; a name that is not UTF-8 is read by its bytes", async () => {
+    const { fake, viewer, controller } = await started();
+    const folder = join(temp.path, 'latin1');
+    await mkdir(folder, { recursive: true });
+    // "café.pdf" in Latin-1, whose é (0xe9) is no UTF-8.
+    const raw = Buffer.concat([Buffer.from(`${folder}/caf`), Buffer.from([0xe9, 0x2e, 0x70])]);
+    await writeFile(raw, 'the document');
+    const text = `${folder}/caf\u00e9.p`;
+    fake.dialogAnswers.push(
+      { canceled: false, filePaths: ['/docs/a.pdf'] },
+      { canceled: true, filePaths: [] },
+      { canceled: false, filePaths: [text], rawPaths: [raw] },
+      { canceled: true, filePaths: [] },
+    );
+    for (let i = 0; i < 4; i += 1) await controller.openFile();
+    assert.deepEqual(
+      fake.dialogsAsked,
+      [temp.path, '/docs', '/docs', folder].map((defaultPath) => ({
+        title: 'Orvanta',
+        defaultPath,
+      })),
+    );
+    assert.deepEqual(viewer!.notices.at(-1), { kind: 'documentChosen', payload: text });
+    const read = await fake.handlers.get('readFile')!(viewer!, [text]);
+    assert.ok(read instanceof Uint8Array, JSON.stringify(read));
+    assert.equal(Buffer.from(read).toString(), 'the document');
   });
 
   test('the menu command runs it; dialog and sending failures are logged only', async () => {

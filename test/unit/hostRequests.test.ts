@@ -284,7 +284,9 @@ describe('change relays', () => {
     setup.setViewer(closed);
     setup.setViewer(undefined);
     for (const relay of relayNames) {
+      // With a value or without one: no viewer, nothing sent and nothing answered.
       assert.equal(await setup.call(relay, ['0.35']), undefined);
+      assert.equal(await setup.call(relay, []), undefined, `${relay}()`);
     }
     assert.deepEqual(closed.notices, []);
     assert.deepEqual(setup.sent, []);

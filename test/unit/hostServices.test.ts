@@ -2,13 +2,24 @@
 // each leaves on disk, including after a failure part-way through a write.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { isErrorRecord } from '../../app/shared/bridgeApi.ts';
-import { createHostServices } from '../../app/main/hostServices.ts';
+import { createHostServices, inPlaceImage, inPlaceLimit } from '../../app/main/hostServices.ts';
 import { makeTempDir } from '../support/waitFor.ts';
 
 const run = promisify(execFile);
@@ -17,6 +28,8 @@ let caseNumber = 0;
 
 before(async () => {
   temp = await makeTempDir('host-services');
+  // Another user's process must reach the cases below it (see asAnotherUser).
+  await chmod(temp.path, 0o755);
 });
 after(() => temp.remove());
 
@@ -230,4 +243,196 @@ describe('a settings.json that is a link to a regular file', () => {
     assert.equal(await readFile(target, 'utf8'), '{}');
     assert.ok((await lstat(join(dir, 'settings.json'))).isSymbolicLink());
   });
+});
+
+describe('a rewrite keeps the file it replaces', () => {
+  const asRoot = process.getuid?.() === 0;
+  const cases: { name: string; link: boolean; mode: number }[] = [
+    { name: 'a link to a 0600 file', link: true, mode: 0o600 },
+    { name: 'a 0664 file, wider than the umask allows a new one', link: false, mode: 0o664 },
+    { name: 'a link to a 0640 file', link: true, mode: 0o640 },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: the same kind of entry, mode and owner, with the new text`, async () => {
+      const dir = await freshDir();
+      const elsewhere = c.link ? await freshDir() : dir;
+      const target = join(elsewhere, c.link ? 'real-settings.json' : 'settings.json');
+      await writeFile(target, '{"alpha":"0.5"}');
+      await chmod(target, c.mode);
+      // Only a privileged run can show that another user's ownership is kept.
+      if (asRoot) await chown(target, 65534, 65534);
+      if (c.link) await symlink(target, join(dir, 'settings.json'));
+      const before = await stat(target);
+
+      const answer = await createHostServices(dir).writeFileJson(
+        'settings.json',
+        '{"alpha":"0.7"}',
+      );
+
+      assert.equal(answer, undefined);
+      assert.equal(await readFile(target, 'utf8'), '{"alpha":"0.7"}');
+      assert.equal((await lstat(join(dir, 'settings.json'))).isSymbolicLink(), c.link);
+      const after = await stat(target);
+      assert.equal((after.mode & 0o7777).toString(8), c.mode.toString(8));
+      assert.deepEqual([after.uid, after.gid], [before.uid, before.gid]);
+      assert.deepEqual(await readdir(dir), ['settings.json']);
+      if (c.link) assert.deepEqual(await readdir(elsewhere), ['real-settings.json']);
+    });
+  }
+});
+
+/**
+ * Runs one host service call in a process that may not write `dir` but may write the
+ * settings file in it, and answers what the call answered. A privileged process writes
+ * anywhere, so under root the call runs as another user that owns the file but not a writable
+ * directory.
+ */
+async function inReadOnlyDir(dir: string, call: string): Promise<unknown> {
+  const file = join(dir, 'settings.json');
+  const asRoot = process.getuid?.() === 0;
+  const exists = await lstat(file).then(
+    () => true,
+    () => false,
+  );
+  if (asRoot) {
+    await chown(dir, 65534, 65534);
+    if (exists) await chown(file, 65534, 65534);
+  }
+  if (exists) await chmod(file, 0o600);
+  await chmod(dir, 0o555);
+  const services = fileURLToPath(new URL('../../app/main/hostServices.ts', import.meta.url));
+  const script = `
+    import { createHostServices } from ${JSON.stringify(services)};
+    const services = createHostServices(${JSON.stringify(dir)});
+    const answer = await (${call});
+    process.stdout.write(JSON.stringify(answer ?? null));`;
+  try {
+    const { stdout } = await run(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      asRoot ? { uid: 65534, gid: 65534 } : {},
+    );
+    return JSON.parse(stdout);
+  } finally {
+    await chmod(dir, 0o755);
+  }
+}
+
+describe('a settings file in a directory that cannot be written', () => {
+  const long = JSON.stringify({ alpha: '0.5', note: 'x'.repeat(300) });
+  const over = JSON.stringify({ note: 'x'.repeat(inPlaceLimit) });
+  const cases: { name: string; before: string; call: string; answer: unknown; after: string }[] = [
+    {
+      name: 'a shorter text over a longer one',
+      before: long,
+      call: `services.writeFileJson('settings.json', '{"alpha":"0.6"}')`,
+      answer: null,
+      after: '{"alpha":"0.6"}',
+    },
+    {
+      name: 'a longer text over a shorter one',
+      before: '{}',
+      call: `services.writeFileJson('settings.json', ${JSON.stringify(long)})`,
+      answer: null,
+      after: long,
+    },
+    {
+      name: 'an empty file, filled by the read',
+      before: '',
+      call: `services.readFileJson('settings.json')`,
+      answer: '{}',
+      after: '{}',
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: stored in the same file, mode 0600 kept, nothing beside it`, async () => {
+      const dir = await freshDir();
+      const file = join(dir, 'settings.json');
+      await writeFile(file, c.before);
+      const inode = (await stat(file)).ino;
+
+      assert.deepEqual(await inReadOnlyDir(dir, c.call), c.answer);
+
+      assert.equal(await readFile(file, 'utf8'), c.after);
+      const after = await stat(file);
+      assert.equal(after.ino, inode);
+      assert.equal((after.mode & 0o7777).toString(8), '600');
+      assert.deepEqual(await readdir(dir), ['settings.json']);
+    });
+  }
+
+  test('a text too long to rewrite in place safely is refused, the old text kept', async () => {
+    const dir = await freshDir();
+    await writeFile(join(dir, 'settings.json'), '{"alpha":"0.5"}');
+    const answer = await inReadOnlyDir(
+      dir,
+      `services.writeFileJson('settings.json', ${JSON.stringify(over)})`,
+    );
+    assert.ok(isErrorRecord(answer), JSON.stringify(answer));
+    assert.match(answer.error, /not writable/);
+    assert.equal(await readFile(join(dir, 'settings.json'), 'utf8'), '{"alpha":"0.5"}');
+  });
+
+  test('with no settings file, the reads answer "{}" and the writes say the directory is read-only, then the read answers what was written', async () => {
+    const dir = await freshDir();
+    const answers = await inReadOnlyDir(
+      dir,
+      `[
+        await services.readFileJson('settings.json'),
+        await services.writeFileJson('settings.json', '{"alpha":"0.6"}'),
+        await services.readFileJson('settings.json'),
+      ]`,
+    );
+    assert.ok(Array.isArray(answers), JSON.stringify(answers));
+    const [firstRead, write, laterRead] = answers as unknown[];
+    assert.equal(firstRead, '{}');
+    assert.ok(isErrorRecord(write), JSON.stringify(write));
+    assert.match(write.error, /^The working directory is read-only, .*EACCES/);
+    assert.equal(laterRead, '{"alpha":"0.6"}');
+    assert.deepEqual(await readdir(dir), []);
+  });
+});
+
+describe('a write that the file cannot take', () => {
+  test('answers why; the reads then answer the text in use until a write succeeds', async () => {
+    const dir = await freshDir();
+    const file = join(dir, 'settings.json');
+    await writeFile(file, '{"alpha":"0.5"}');
+    const services = createHostServices(dir);
+    // Something other than a regular file took its place: no user may write it.
+    await rm(file);
+    await mkdir(file);
+    const refused = await services.writeFileJson('settings.json', '{"alpha":"0.6"}');
+    assert.ok(isErrorRecord(refused), JSON.stringify(refused));
+    assert.match(refused.error, /Not a regular file/);
+    assert.equal(await services.readFileJson('settings.json'), '{"alpha":"0.6"}');
+    // A refused path is no write of the settings: it leaves the text in use alone.
+    assert.ok(isErrorRecord(await services.writeFileJson('other.json', '{"x":1}')));
+    assert.equal(await services.readFileJson('settings.json'), '{"alpha":"0.6"}');
+
+    await rm(file, { recursive: true });
+    assert.equal(await services.writeFileJson('settings.json', '{"alpha":"0.7"}'), undefined);
+    await writeFile(file, '{"alpha":"0.8"}');
+    assert.equal(await services.readFileJson('settings.json'), '{"alpha":"0.8"}');
+  });
+});
+
+describe('inPlaceImage: the single write of an in-place rewrite', () => {
+  const cases: [name: string, next: string, oldLength: number][] = [
+    ['shorter than the old text: padded to its length', '{"alpha":"0.6"}', 200],
+    ['as long as the old text', '{"alpha":"0.6"}', 15],
+    ['longer than the old text: as it is', '{"alpha":"0.6","model":"tfidf"}', 2],
+    ['an empty text over an old one', '', 5],
+  ];
+  for (const [name, next, oldLength] of cases)
+    test(name, () => {
+      const bytes = Buffer.from(next, 'utf8');
+      const image = inPlaceImage(bytes, oldLength);
+      assert.equal(image.length, Math.max(bytes.length, oldLength));
+      assert.deepEqual(image.subarray(0, bytes.length), bytes);
+      // What a reader would find if the process died before the cut: the new text, as JSON.
+      const rest = image.subarray(bytes.length).toString('latin1');
+      assert.match(rest, /^ *$/);
+      if (next !== '') assert.deepEqual(JSON.parse(image.toString('utf8')), JSON.parse(next));
+    });
 });

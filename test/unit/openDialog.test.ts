@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import dbus from 'dbus-next';
 import type { Message, MessageBus } from 'dbus-next';
-import { showOpenFileDialog } from '../../app/desktop/openDialog.ts';
+import { fileUriBytes, pathText, showOpenFileDialog } from '../../app/desktop/openDialog.ts';
 import { makeTempDir, waitFor } from '../support/waitFor.ts';
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
@@ -104,6 +104,61 @@ test('kdialog where zenity is missing, an error where both are', async () => {
   });
   const empty = await fakePath('none', {});
   await assert.rejects(showOpenFileDialog({ env: { PATH: empty } }), /zenity/);
+});
+
+test("the app's title and start folder; a chosen name that is not UTF-8 comes back as its bytes", async () => {
+  // "café.pdf" in Latin-1: the é is the one byte 0xe9, which is no UTF-8.
+  const latin1 = Buffer.concat([
+    Buffer.from('/data/caf'),
+    Buffer.from([0xe9]),
+    Buffer.from('.pdf'),
+  ]);
+  for (const program of ['zenity', 'kdialog']) {
+    const bin = await fakePath(`${program}-latin1`, {
+      [program]: String.raw`printf '/data/caf\351.pdf\n'`,
+    });
+    const result = await showOpenFileDialog({
+      env: { PATH: bin },
+      title: 'Orvanta',
+      startDir: '/home/user/My Papers',
+    });
+    assert.deepEqual(result, {
+      canceled: false,
+      filePaths: ['/data/caf\u00e9.pdf'],
+      rawPaths: [latin1],
+    });
+    const args = (await readFile(join(bin, `${program}.args`), 'utf8')).split('\n')[0];
+    assert.equal(
+      args,
+      program === 'zenity'
+        ? '--file-selection --title=Orvanta --filename=/home/user/My Papers/'
+        : '--getopenfilename /home/user/My Papers --title Orvanta',
+    );
+  }
+  // A UTF-8 name needs no bytes besides its text.
+  const utf8 = await fakePath('zenity-utf8', {
+    zenity: String.raw`printf '/data/caf\303\251.pdf\n'`,
+  });
+  assert.deepEqual(await showOpenFileDialog({ env: { PATH: utf8 } }), {
+    canceled: false,
+    filePaths: ['/data/caf\u00e9.pdf'],
+  });
+});
+
+test('a file URI as the bytes of its path; the text that stands for bytes', () => {
+  const cases: [string, number[] | undefined][] = [
+    ['file:///data/caf%E9.pdf', [...Buffer.from('/data/caf'), 0xe9, ...Buffer.from('.pdf')]],
+    ['file:///data/caf%C3%A9%20x.pdf', [...Buffer.from('/data/café x.pdf')]],
+    ['file://localhost/a/%2541', [...Buffer.from('/a/%41')]],
+    ['file:///a/Документы', [...Buffer.from('/a/Документы')]],
+    ['file://elsewhere/a.pdf', undefined],
+    ['https://example.org/a.pdf', undefined],
+    ['file:///a.pdf?x=1', undefined],
+  ];
+  for (const [uri, bytes] of cases)
+    assert.deepEqual(fileUriBytes(uri), bytes && Buffer.from(bytes), uri);
+  assert.equal(pathText(Buffer.from('/a/Документы')), '/a/Документы');
+  assert.equal(pathText(Buffer.from([0x2f, 0xe9, 0xff])), '/\u00e9\u00ff');
 });
 
 // A private session bus with a scripted org.freedesktop.portal.Desktop on it.
@@ -203,6 +258,17 @@ test('the desktop portal where one answers', async (t) => {
   assert.equal(title, '');
   assert.deepEqual(Object.keys(options as object).sort(), ['handle_token', 'multiple']);
   assert.equal((options as Record<string, { value: unknown }>).multiple?.value, false);
+
+  portalAnswer = [0, { uris: new dbus.Variant('as', ['file:///data/caf%E9.pdf']) }];
+  assert.deepEqual(await showOpenFileDialog({ env, title: 'Orvanta', startDir: '/home/user' }), {
+    canceled: false,
+    filePaths: ['/data/caf\u00e9.pdf'],
+    rawPaths: [Buffer.from([...Buffer.from('/data/caf'), 0xe9, ...Buffer.from('.pdf')])],
+  });
+  const [, asked, askedOptions] = portalCalls[1] ?? [];
+  assert.equal(asked, 'Orvanta');
+  const folder = (askedOptions as Record<string, { value: unknown }>).current_folder?.value;
+  assert.deepEqual(Buffer.from(folder as Uint8Array), Buffer.from('/home/user\0'));
 
   portalAnswer = [1, {}];
   assert.deepEqual(await showOpenFileDialog({ env }), { canceled: true, filePaths: [] });

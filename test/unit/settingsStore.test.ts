@@ -323,3 +323,61 @@ describe('writeToSettings', () => {
     });
   });
 });
+
+describe('a write that cannot be stored', () => {
+  const cases: Array<{
+    name: string;
+    read: string | { error: string };
+    write?: { error: string };
+    heard: RegExp[];
+  }> = [
+    { name: 'a stored write', read: '{}', heard: [] },
+    {
+      name: 'a file the write cannot reach',
+      read: '{}',
+      write: { error: 'settings.json cannot be written: the disk is full (ENOSPC)' },
+      heard: [/^settings\.json cannot be written: the disk is full \(ENOSPC\)$/],
+    },
+    {
+      name: 'a file that cannot be read',
+      read: { error: 'EACCES: permission denied' },
+      heard: [/^EACCES: permission denied; it is left as it is$/],
+    },
+    {
+      name: 'a file that holds no JSON',
+      read: '{"alpha":',
+      heard: [/^settings\.json holds no valid JSON \(.+\); it is left as it is$/],
+    },
+    {
+      name: 'a file that holds no object',
+      read: '[1]',
+      heard: [/^settings\.json holds no JSON object; it is left as it is$/],
+    },
+  ];
+  for (const c of cases)
+    it(
+      `${c.name}: the listener hears why at the write, never at a load`,
+      quiet(async () => {
+        const written: string[] = [];
+        const api: SettingsFileApi = {
+          readFileJson: () => Promise.resolve(c.read),
+          writeFileJson: (_path, text) => {
+            written.push(text);
+            return Promise.resolve(c.write);
+          },
+        };
+        const heard: string[] = [];
+        const store = createSettingsStore(api, undefined, (reason) => heard.push(reason));
+        await store.loadSettings();
+        assert.deepEqual(heard, [], 'heard at a load');
+        await store.writeToSettings('alpha', '0.6');
+        assert.equal(heard.length, c.heard.length, JSON.stringify(heard));
+        c.heard.forEach((pattern, i) => assert.match(heard[i]!, pattern));
+        // Only a readable record is written to.
+        assert.deepEqual(
+          written,
+          typeof c.read === 'string' && c.read === '{}' ? ['{"alpha":"0.6"}'] : [],
+        );
+      }),
+    );
+});

@@ -20,11 +20,6 @@ export function aboutPanel(about: AboutFields, close: () => void): HTMLElement {
   );
 }
 
-/** A notice in the same panel: one line of text and OK. */
-export function messagePanel(text: string, close: () => void): HTMLElement {
-  return panel([element('div', 'version', text)], close);
-}
-
 function panel(content: HTMLElement[], close: () => void): HTMLElement {
   const overlay = element('div', 'overlay');
   const dialog = element('div', 'dialog');

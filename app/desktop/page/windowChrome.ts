@@ -17,6 +17,10 @@
 //    commands: ['paste']).
 //  - With autoHideMenuBar, and in full screen, the bar shows after Alt and hides again on Alt,
 //    Escape, a choice or a click elsewhere. Open menus follow the arrow keys, Enter and Space.
+//  - alert() draws a message box titled with the app's name inside the window and answers a
+//    promise that settles once it is dismissed (by its button, Enter or Escape), so a page that
+//    awaits it waits as the browser's blocking alert would make it. While a box is up the page
+//    gets no keys and no clicks; the focus returns where it was. Boxes come one after another.
 //  - In frames nothing is drawn, but Chromium's context menu and zoom keys are held back there
 //    too and reported (contextMenu in the top page's coordinates where the frame is same-origin).
 import type {
@@ -35,7 +39,8 @@ import {
   runEdit,
   validZoom,
 } from './chromeKeys.ts';
-import { aboutPanel, messagePanel } from './aboutPanel.ts';
+import { aboutPanel } from './aboutPanel.ts';
+import { messageBox } from './messageBox.ts';
 import { guardFrame } from './frameGuard.ts';
 import styles from './windowChrome.css';
 
@@ -60,6 +65,12 @@ function main(config: ChromeConfig): void {
     return;
   }
   const chrome = new WindowChrome(config, send, openWindow);
+  // The browser's own alert shows a native dialog titled with the page's origin.
+  Object.defineProperty(window, 'alert', {
+    value: (message?: unknown) => chrome.showMessage(message === undefined ? '' : String(message)),
+    writable: false,
+    configurable: false,
+  });
   defineReceiver(config, (command) =>
     typeof command === 'object' && command !== null
       ? chrome.handle(command as ChromeCommand)
@@ -87,6 +98,9 @@ class WindowChrome {
   private openTop = -1;
   private panels: OpenPanel[] = [];
   private about: HTMLElement | undefined;
+  /** The message box on display, if any; the next waits for it. */
+  private message: { element: HTMLElement; dismiss(): void } | undefined;
+  private lastMessage: Promise<void> = Promise.resolve();
   private pointer = { x: 0, y: 0 };
   private lastWheelZoom = 0;
 
@@ -143,7 +157,7 @@ class WindowChrome {
         this.showPanel(aboutPanel(command.about, () => this.closeAbout()));
         break;
       case 'showMessage':
-        this.showPanel(messagePanel(command.text, () => this.closeAbout()));
+        void this.showMessage(command.text);
         break;
       case 'setZoom': {
         const factor = validZoom(command.factor);
@@ -420,6 +434,34 @@ class WindowChrome {
     this.root.append(this.about);
   }
 
+  /** Shows a message box once those before it are dismissed; settles at its own dismissal. */
+  showMessage(text: string): Promise<void> {
+    const shown = this.lastMessage.then(() => this.openMessage(text));
+    this.lastMessage = shown;
+    return shown;
+  }
+
+  private openMessage(text: string): Promise<void> {
+    return new Promise((dismissed) => {
+      this.closeMenus();
+      // The page's own element: the chrome's host never has the focus before a box is up.
+      const focused = document.activeElement;
+      const dismiss = () => {
+        if (this.message?.element !== box.element) return;
+        box.element.remove();
+        this.message = undefined;
+        if (focused instanceof HTMLElement && focused.isConnected)
+          focused.focus({ preventScroll: true });
+        else (document.activeElement as HTMLElement | null)?.blur();
+        dismissed();
+      };
+      const box = messageBox('Orvanta', text, dismiss);
+      this.message = { element: box.element, dismiss };
+      this.root.append(box.element);
+      box.button.focus({ preventScroll: true });
+    });
+  }
+
   private closeAbout(): void {
     this.about?.remove();
     this.about = undefined;
@@ -494,6 +536,15 @@ class WindowChrome {
 
   private onKeyDown(event: KeyboardEvent): void {
     this.altArmed = event.key === 'Alt' && !event.ctrlKey && !event.shiftKey && !event.metaKey;
+    if (this.message) {
+      this.altArmed = false;
+      event.stopImmediatePropagation();
+      // Copying the selected text is all that the keys may do besides dismissing.
+      if (isCopyKey(event)) return;
+      event.preventDefault();
+      if (event.key === 'Escape' || event.key === 'Enter') this.message.dismiss();
+      return;
+    }
     if (this.about) {
       if (event.key === 'Escape' || event.key === 'Enter') this.closeAbout();
       event.preventDefault();
@@ -526,6 +577,12 @@ class WindowChrome {
       this.send({ type: 'zoom', direction: zoom });
     }
   }
+}
+
+/** Control+C or Control+Insert. */
+function isCopyKey(event: KeyboardEvent): boolean {
+  if (!(event.ctrlKey || event.metaKey) || event.altKey) return false;
+  return event.key.toLowerCase() === 'c' || event.key === 'Insert';
 }
 
 main(channelConfig);
