@@ -102,10 +102,22 @@ test('of two starts at the same moment in one directory, one runs and one ends w
 
 const hostServices = fileURLToPath(new URL('../../app/main/hostServices.ts', import.meta.url));
 
-/** Runs a writer of settings.json flat out in dir and kills it with SIGKILL mid-way. */
-async function killWriter(dir: string, writes: number): Promise<void> {
+/**
+ * Runs a writer of settings.json flat out in dir and kills it with SIGKILL mid-way: after
+ * `writes` writes, or, with `atRename`, the moment its first temporary file is complete and
+ * about to replace settings.json, so that kill leaves one behind for certain.
+ */
+async function killWriter(dir: string, writes: number, atRename = false): Promise<void> {
+  const holdRename = `
+    const promises = (await import('node:fs/promises')).default;
+    promises.rename = () => {
+      process.stdout.write('w');
+      return new Promise(() => {});
+    };
+    (await import('node:module')).syncBuiltinESMExports();`;
   const script = `
-    import { createHostServices } from ${JSON.stringify(hostServices)};
+    ${atRename ? holdRename : ''}
+    const { createHostServices } = await import(${JSON.stringify(hostServices)});
     const services = createHostServices(${JSON.stringify(dir)});
     for (let n = 0; ; n += 1) {
       await services.writeFileJson('settings.json', JSON.stringify({ n, pad: 'x'.repeat(4096) }));
@@ -126,11 +138,11 @@ test('writes killed with SIGKILL leave no temporary file after the next start', 
   let leftBefore: string[] = [];
   const session = await startDesktopSession({
     async prepare(dir) {
-      // Until the kills have left some behind, so the sweep has something to prove.
-      for (let kill = 0; kill < 80 && leftBefore.length < 3; kill += 1) {
-        await killWriter(dir, 1 + (kill % 7) * 13);
-        leftBefore = (await readdir(dir)).filter(isTemporary);
-      }
+      // Kills at random points of writing flat out, and three at the point that certainly
+      // leaves a temporary file, so the sweep has something to prove however the kills land.
+      for (let kill = 0; kill < 20; kill += 1) await killWriter(dir, 1 + (kill % 7) * 13);
+      for (let kill = 0; kill < 3; kill += 1) await killWriter(dir, 1, true);
+      leftBefore = (await readdir(dir)).filter(isTemporary);
     },
   });
   try {
