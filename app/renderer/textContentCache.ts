@@ -1,15 +1,14 @@
 // The text items of the pages next to the one on display, fetched once the viewer is idle, so
 // that paging to a neighbour finds its items at hand instead of waiting for the worker behind
 // that page's render. Only the library's items are kept: every build still lays out its text
-// layer and selects its keywords afresh. The neighbours' glyph measuring pass is started too;
-// the library keeps its outcome with the page, where the build finds it.
+// layer and selects its keywords afresh.
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import type { TextContent } from 'pdfjs-dist/types/src/display/api';
 
 /**
- * The operator list the page's glyphs are measured from, with the render's intent and
- * annotation mode (the library's defaults). The library keeps it with the page, so asking
- * again costs nothing.
+ * The operator list the page's glyphs are measured from where its render's own is not at hand,
+ * with the render's intent and annotation mode (the library's defaults). The library keeps it
+ * with the page, so asking again costs nothing.
  */
 export function fetchGlyphOperators(
   page: PDFPageProxy,
@@ -23,11 +22,7 @@ export function fetchTextContent(page: PDFPageProxy): Promise<TextContent> {
 }
 
 function fetchItems(pdf: PDFDocumentProxy, pageNum: number): Promise<TextContent> {
-  return pdf.getPage(pageNum).then((page) => {
-    // A pass that fails here fails again for the build that needs it, which reports it.
-    fetchGlyphOperators(page).catch(() => undefined);
-    return fetchTextContent(page);
-  });
+  return pdf.getPage(pageNum).then(fetchTextContent);
 }
 
 export class PrefetchedItems {
