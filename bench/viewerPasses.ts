@@ -111,7 +111,8 @@ const afterPaint = () =>
  * From a page change (a click on the next-page button, or, given a page number, that number
  * committed in the page number field) to the paint of the frame that shows the new page's image,
  * and to the paint of the frame that shows both the image and the boxes. The image is on display
- * when the viewer's render mark is made; the boxes when the highlight layer is filled again.
+ * when the viewer's rasters swap (or its render mark is made); the boxes when the highlight
+ * layer is filled again.
  */
 export interface PageChangeTiming {
   image: number;
@@ -135,7 +136,20 @@ function timePageChange(jumpTo?: number): Promise<PageChangeTiming> {
     });
     watch.observe(layer, { childList: true });
   });
-  const image = new Promise<void>((resolve) => {
+  // The viewer swaps its rasters when the page goes on display, in the step that makes the
+  // render mark; the swap is seen at once, the mark only when its observers are told.
+  const swapped = new Promise<void>((resolve) => {
+    const watch = new MutationObserver((records) => {
+      if (!records.some((r) => (r.target as Element).id === 'canvas')) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(document.getElementById('container')!, {
+      subtree: true,
+      attributeFilter: ['id'],
+    });
+  });
+  const marked = new Promise<void>((resolve) => {
     const watch = new PerformanceObserver((list) => {
       const ends = list.getEntriesByName(`${stageMarkPrefix}render`);
       if (!ends.some((mark) => mark.startTime >= start)) return;
@@ -144,6 +158,7 @@ function timePageChange(jumpTo?: number): Promise<PageChangeTiming> {
     });
     watch.observe({ type: 'mark' });
   });
+  const image = Promise.race([swapped, marked]);
   if (jumpTo === undefined) {
     document.getElementById('nextImg')!.click();
   } else {

@@ -22,6 +22,7 @@ import { PageSwap } from './pageSwap.ts';
 import { RenderOperators } from './renderOperators.ts';
 import { pathConverter } from './pathConverter.ts';
 import type { PdfLibrary } from './pdfSetup.ts';
+import { measurePageGlyphs } from './pageGlyphs.ts';
 import { PrefetchedItems } from './textContentCache.ts';
 import { TextLayerBuilds } from './textLayerBuild.ts';
 import type { ViewerElements } from './viewerElements.ts';
@@ -56,7 +57,9 @@ export const noPagesMessage = 'The document has no pages to show';
 
 export class DocumentViewer {
   readonly #parts: DocumentViewerParts;
-  readonly #prefetched = new PrefetchedItems();
+  readonly #prefetched = new PrefetchedItems((page, content) =>
+    measurePageGlyphs(page, content, undefined),
+  );
   readonly #builds: TextLayerBuilds;
   readonly #rasters: PageRasters;
   readonly #swap: PageSwap;

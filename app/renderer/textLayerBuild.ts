@@ -38,9 +38,32 @@ export interface TextLayerBuildParts {
   renderOperators(page: PDFPageProxy): Promise<OperatorList | undefined>;
 }
 
-/** Resolves after the next frame's paint. */
+/** Resolves after the next frame's paint, behind every task of higher priority. */
 const afterPaint = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  new Promise<void>((resolve) => requestAnimationFrame(() => resolve(yieldToDrawing())));
+
+/** How many items the text layer takes between two yields. */
+const LAYOUT_SLICE = 250;
+
+/**
+ * The page's items as a stream of slices, each handed out after a yield, so that laying out
+ * the runs of a dense page never holds the thread for long.
+ */
+function slicedContent(content: TextContent): ReadableStream<TextContent> {
+  let at = 0;
+  return new ReadableStream<TextContent>(
+    {
+      async pull(controller) {
+        if (at > 0) await yieldToDrawing();
+        const items = content.items.slice(at, at + LAYOUT_SLICE);
+        at += LAYOUT_SLICE;
+        controller.enqueue({ ...content, items });
+        if (at >= content.items.length) controller.close();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
 
 interface TaskScheduler {
   postTask<T>(task: () => T, options: { priority: 'background' }): Promise<T>;
@@ -127,10 +150,11 @@ export class TextLayerBuilds {
       if (build !== this.#generation) return;
       // Taken whole rather than streamed: cancelling a half-read stream of the library's races
       // with its own closing of that stream when a document is closed under it.
-      const content = await (this.#parts.prefetched.take(pdf, pgNum) ?? fetchTextContent(page));
+      const ahead = this.#parts.prefetched.take(pdf, pgNum);
+      const content = await (ahead?.content ?? fetchTextContent(page));
       if (build !== this.#generation) return;
       markStage('text items');
-      await this.#fill(build, pgNum, page, content);
+      await this.#fill(build, pgNum, page, content, ahead?.glyphs());
     } catch (failure) {
       if (build === this.#generation) console.error(`Text layer of page ${pgNum} failed:`, failure);
     } finally {
@@ -152,6 +176,7 @@ export class TextLayerBuilds {
     pgNum: number,
     page: PDFPageProxy,
     content: TextContent,
+    measuredAhead: readonly (RunGlyphs | null)[] | undefined,
   ): Promise<void> {
     const { textLayer, highlightLayer } = this.#parts.elements;
     const items: readonly PageItem[] = content.items;
@@ -160,16 +185,18 @@ export class TextLayerBuilds {
     const { model, preference, maxKeywordsLimit } = this.#parts.keywordSettings();
     const keywords = selectKeywords(items, model, preference, maxKeywordsLimit);
     const ranges = findRanges(items, keywords);
-    let runs: readonly (RunGlyphs | null)[] = [];
-    try {
-      const operators = await this.#parts.renderOperators(page);
-      if (build !== this.#generation) return;
-      await yieldToDrawing();
-      if (build !== this.#generation) return;
-      runs = await measurePageGlyphs(page, content, operators);
-    } catch (failure) {
-      // Every run then takes its boxes from the layout.
-      if (build === this.#generation) console.error('Measuring the page glyphs failed:', failure);
+    let runs: readonly (RunGlyphs | null)[] = measuredAhead ?? [];
+    if (measuredAhead === undefined) {
+      try {
+        const operators = await this.#parts.renderOperators(page);
+        if (build !== this.#generation) return;
+        await yieldToDrawing();
+        if (build !== this.#generation) return;
+        runs = await measurePageGlyphs(page, content, operators);
+      } catch (failure) {
+        // Every run then takes its boxes from the layout.
+        if (build === this.#generation) console.error('Measuring the page glyphs failed:', failure);
+      }
     }
     if (build !== this.#generation) return;
     await yieldToDrawing();
@@ -190,7 +217,7 @@ export class TextLayerBuilds {
     await afterPaint();
     if (build !== this.#generation) return;
     const layout = new TextLayer({
-      textContentSource: content,
+      textContentSource: slicedContent(content),
       container: textLayer,
       viewport: page.getViewport({ scale: 1.0 }),
     });
