@@ -410,8 +410,9 @@ try {
   console.log('\nThe viewer step by step, ms from the page change to the end of each step:');
   table(['page', 'change', ...stageOrder.map((stage) => `${stage} ms`)], stageRows);
   console.log(
-    "render: the page image on display; text items: the page's items at hand; text layer: the\n" +
-      "library's runs made; boxes: keywords chosen and every box made.",
+    "render: the page image and its boxes on display; text items: the page's items at hand;\n" +
+      "text layer: the library's invisible runs made; boxes: the build ended. '-': not yet done\n" +
+      'when the page was complete (the runs are laid out after the frame that shows the page).',
   );
   console.log(`\nThe highlighting pass on the dense page, medians of ${passRepeats} passes:`);
   table(['model', 'limit', 'runs', 'keywords', 'pass ms', 'naive ms', 'naive/pass'], passRows);
