@@ -1,15 +1,19 @@
-// How fast the viewer shows a dense page's keyword boxes, measured in the system Chromium on the
-// real viewer page, against baselines measured in the same run:
-//   - from a page change to the boxes shown, as a ratio to the same page's render time (the
-//     page fetched and drawn at the viewer's raster size by the same library, on its own): for
-//     a step to the next page (whose items the viewer has fetched ahead) and for a jump through
-//     the page number field to a page fetched for the first time;
-//   - the highlighting pass alone, against a naive pass with one regular expression per
-//     keyword per run (same measuring and boxes).
+// How fast the viewer shows a page, measured in the system Chromium on the real viewer page,
+// against two baselines measured in the same run on the same pages:
+//   - the bare render: the page fetched and drawn at the viewer's raster size by the same
+//     library on its own (no text layer, no keywords), on a document warmed by the page the
+//     viewer showed before; the viewer's page image, painted, is set against it;
+//   - the peer: the library's own page view (bench/viewerPeer.ts) with its text layer on and
+//     annotations off, at the same size and raster, in a page of the benchmark's own; the
+//     viewer's page complete (image and boxes painted) is set against the peer's (image and
+//     text layer painted).
+// Each for a step to the next page (whose items the viewer has fetched ahead) and for a jump
+// through the page number field to a page fetched for the first time, on a dense page and on
+// pages of the cached Debian documents. Then the highlighting pass alone against a naive pass
+// with one regular expression per keyword, and how exactly the boxes lie on poppler's words.
 // The dense page is the GNU GPL version 3 set in 5-point type, each line split into runs of a
 // few words in alternating fonts: thousands of runs on one page.
-// Then, on the cached Debian pages, how exactly the boxes lie on poppler's words, and how many
-// runs took their boxes from the text layer's layout (bench/viewerBoxAccuracy.ts).
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,23 +21,28 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { PDFDocument, StandardFonts, type PDFFont, type PDFPage } from 'pdf-lib';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newAppContext } from '../test/support/pageHarness.ts';
-import type { Stage } from '../app/renderer/stageMarks.ts';
+import { stageMarkPrefix, type Stage } from '../app/renderer/stageMarks.ts';
 import { measureMemoryGrowth } from './memoryGrowth.ts';
 import { measureStartTimes } from './startTime.ts';
 import { boxAccuracyRows } from './viewerBoxAccuracy.ts';
-import type { ViewerBench } from './viewerPasses.ts';
+import type { PeerBench, PeerTiming } from './viewerPeer.ts';
+import type { PageChangeTiming, ViewerBench } from './viewerPasses.ts';
 
 /** The page's global object once the benchmark's bundle has run in it. */
 type BenchHost = { __viewerBench: ViewerBench };
+type PeerHost = { __peerBench: PeerBench };
 
-const rounds = 7;
+const rounds = 5;
+const realRounds = 5;
 const passRepeats = 5;
+// Page changes are timed with the default settings and with the most boxes; the passes with all.
 const configs = [
-  { model: 'tfidf', limit: 0.6 },
-  { model: 'tfidf', limit: 10 },
-  { model: 'rake_modified', limit: 0.6 },
-  { model: 'rake_modified', limit: 10 },
+  { model: 'tfidf', limit: 0.6, pageChanges: true },
+  { model: 'tfidf', limit: 10, pageChanges: true },
+  { model: 'rake_modified', limit: 0.6, pageChanges: false },
+  { model: 'rake_modified', limit: 10, pageChanges: false },
 ];
 
 async function densePdf(text: string): Promise<{ bytes: Uint8Array; runs: number }> {
@@ -43,7 +52,9 @@ async function densePdf(text: string): Promise<{ bytes: Uint8Array; runs: number
     await pdf.embedFont(StandardFonts.HelveticaOblique),
   ];
   const cover = pdf.addPage([400, 300]);
+  // Both fonts of the dense page, so that a document that has shown the cover has them loaded.
   cover.drawText('Licence text follows', { x: 40, y: 240, size: 18, font: fonts[0] });
+  cover.drawText('in two fonts', { x: 40, y: 210, size: 18, font: fonts[1] });
   let runs = 0;
   // The dense page twice: page 2 is the next page's step, page 3 the jump's far page.
   for (let copy = 0; copy < 2; copy++) runs = drawDense(pdf.addPage([842, 1191]), text, fonts);
@@ -75,21 +86,20 @@ function drawDense(page: PDFPage, text: string, fonts: PDFFont[]): number {
   return runs;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
-
 const root = fileURLToPath(new URL('..', import.meta.url));
-const passesBundle = await build({
-  entryPoints: [join(root, 'bench/viewerPasses.ts')],
-  bundle: true,
-  format: 'iife',
-  target: 'chrome120',
-  write: false,
-  logLevel: 'warning',
-});
-const passesScript = passesBundle.outputFiles[0]!.text;
+const bundle = async (entry: string) =>
+  (
+    await build({
+      entryPoints: [join(root, entry)],
+      bundle: true,
+      format: 'iife',
+      target: 'chrome120',
+      write: false,
+      logLevel: 'warning',
+    })
+  ).outputFiles[0]!.text;
+const passesScript = await bundle('bench/viewerPasses.ts');
+const peerScript = await bundle('bench/viewerPeer.ts');
 
 const licence = await readFile('/usr/share/common-licenses/GPL-3', 'utf8');
 const dense = await densePdf(licence);
@@ -97,7 +107,45 @@ const dir = await mkdtemp(join(tmpdir(), 'orvanta-bench-viewer-'));
 const docPath = join(dir, 'dense.pdf');
 await writeFile(docPath, dense.bytes);
 
-/** The worst case over the configurations measured; null where this run does not measure it. */
+/** A page measured against its bare render and the peer: a step to it and a jump to it. */
+interface MeasuredPage {
+  label: string;
+  path: string;
+  /** The page the step starts from and the page the jump starts from. */
+  stepFrom: number;
+  stepTo: number;
+  jumpFrom: number;
+  jumpTo: number;
+}
+
+const densePages: MeasuredPage = {
+  label: 'dense',
+  path: docPath,
+  stepFrom: 1,
+  stepTo: 2,
+  jumpFrom: 1,
+  jumpTo: 3,
+};
+// Real pages of the cached Debian documents: a manual's body page, a French manual's page, a
+// landscape reference card in CID TrueType fonts.
+const realPages: MeasuredPage[] = [
+  ['why3-manual', 30],
+  ['amc-manual-fr', 20],
+  ['refcard-de', 2],
+  ['libtasn1-manual', 12],
+]
+  .map(([name, page]) => ({ path: join(root, 'test/fixtures/debian', `${name}.pdf`), name, page }))
+  .filter(({ path }) => existsSync(path))
+  .map(({ path, name, page }) => ({
+    label: `${name} p${page}`,
+    path,
+    stepFrom: Number(page) - 1,
+    stepTo: Number(page),
+    jumpFrom: 1,
+    jumpTo: Number(page),
+  }));
+
+/** The worst case over the pages and configurations measured; null where not measured. */
 const worst: Record<
   | 'jumpCompleteVsPeer'
   | 'nextCompleteVsPeer'
@@ -114,6 +162,59 @@ const worst: Record<
   memoryGrowth1000: null,
   startVsBareWindow: null,
 };
+const raiseWorst = (key: keyof typeof worst, value: number) => {
+  worst[key] = Math.max(worst[key] ?? 0, value);
+};
+
+const table = (head: string[], body: string[][]) => {
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i]!)).join('  ');
+  for (const row of [head, ...body]) console.log(line(row));
+};
+
+/** The peer's page, served by the benchmark itself: its bundle, the library's files, the PDFs. */
+async function openPeer(browser: Browser, documents: string[]): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    deviceScaleFactor: 1.6,
+  });
+  const pdfjs = join(root, 'node_modules/pdfjs-dist');
+  const html =
+    '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/pdf_viewer.css">' +
+    '<script src="/peer.js"></script></head><body><div id="viewerContainer"></div></body></html>';
+  await context.route('http://peer.localhost/**', async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const file = (rel: string) => readFileSync(join(pdfjs, rel));
+    if (path === '/') return route.fulfill({ contentType: 'text/html', body: html });
+    if (path === '/peer.js')
+      return route.fulfill({ contentType: 'text/javascript', body: peerScript });
+    if (path === '/pdf_viewer.css')
+      return route.fulfill({ contentType: 'text/css', body: file('web/pdf_viewer.css') });
+    const doc = /^\/doc\/(\d+)$/.exec(path);
+    if (doc !== null)
+      return route.fulfill({
+        contentType: 'application/pdf',
+        body: readFileSync(documents[Number(doc[1])]!),
+      });
+    const lib = /^\/pdfjs\/(pdf\.worker\.min\.mjs|(?:cmaps|standard_fonts|wasm)\/[\w.-]+)$/.exec(
+      path,
+    );
+    if (lib !== null) {
+      const type = path.endsWith('.mjs') ? 'text/javascript' : 'application/octet-stream';
+      const rel = lib[1] === 'pdf.worker.min.mjs' ? 'build/pdf.worker.min.mjs' : lib[1]!;
+      return route.fulfill({ contentType: type, body: file(rel) });
+    }
+    return route.fulfill({ status: 404, body: '' });
+  });
+  const page = await context.newPage();
+  await page.goto('http://peer.localhost/');
+  return page;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
 
 const browser = await launchBrowser();
 try {
@@ -123,64 +224,138 @@ try {
   // The benchmark's own page code is evaluated through the debugging channel; the app's policy
   // admits no script but the app's own files.
   await page.evaluate(passesScript);
+  const documents = [densePages, ...realPages].map((p) => p.path);
+  const peer = await openPeer(browser, documents);
 
-  const rows: string[][] = [];
-  const stageRows: string[][] = [];
+  /** Opens `path` in the viewer and waits until page 1's image and boxes are made. */
+  const openInViewer = async (path: string) => {
+    const since = await page.evaluate(() => performance.now());
+    await app.postNotice(page, { kind: 'documentChosen', payload: path });
+    await page.waitForFunction(
+      ([t, prefix]) =>
+        ['render', 'boxes'].every(
+          (stage) => (performance.getEntriesByName(prefix + stage).at(-1)?.startTime ?? -1) > t,
+        ),
+      [since, stageMarkPrefix] as const,
+    );
+  };
+  const viewerChange = (to?: number) =>
+    page.evaluate(
+      (n) => (globalThis as unknown as BenchHost).__viewerBench.timePageChange(n),
+      to,
+    ) as Promise<PageChangeTiming>;
+  // Lets the viewer fetch its neighbours' items and the machine settle between measurements.
+  const settle = () => page.waitForTimeout(300);
+
+  /** One round of a page change: the bare render, the viewer's change, the peer's change. */
+  const round = async (p: MeasuredPage, step: boolean) => {
+    const from = step ? p.stepFrom : p.jumpFrom;
+    const to = step ? p.stepTo : p.jumpTo;
+    // The host reads only a document chosen in the viewer, so the bare render follows the open.
+    await openInViewer(p.path);
+    if (from !== 1) {
+      await viewerChange(from);
+    }
+    const bare = await page.evaluate(
+      ([path, warm, n]) =>
+        (globalThis as unknown as BenchHost).__viewerBench.renderBaseline(path, warm, n),
+      [p.path, from, to] as const,
+    );
+    await settle();
+    const viewer = await viewerChange(step ? undefined : to);
+    const boxes = await page.$$eval('#highlightLayer .tkh', (b) => b.length);
+    if (boxes === 0) throw new Error(`${p.label}: page ${to} showed no boxes`);
+    await settle();
+    const docIndex = documents.indexOf(p.path);
+    await peer.evaluate(
+      (i) => (globalThis as unknown as PeerHost).__peerBench.open(`/doc/${i}`),
+      docIndex,
+    );
+    await peer.evaluate((n) => (globalThis as unknown as PeerHost).__peerBench.show(n), from);
+    await peer.waitForTimeout(300);
+    const peerTiming = (await peer.evaluate(
+      (n) => (globalThis as unknown as PeerHost).__peerBench.show(n),
+      to,
+    )) as PeerTiming;
+    await settle();
+    return { bare, viewer, peer: peerTiming, boxes };
+  };
+
+  interface ChangeFigures {
+    bare: number;
+    image: number;
+    complete: number;
+    peerImage: number;
+    peerComplete: number;
+    imageVsBare: number;
+    completeVsPeer: number;
+    boxes: number;
+    stages: Map<Stage, number[]>;
+  }
   const stageOrder: Stage[] = ['render', 'text items', 'text layer', 'boxes'];
-  for (const { model, limit } of configs) {
+  /** Medians of `count` rounds; each ratio the median of the rounds' own ratios. */
+  const measure = async (p: MeasuredPage, step: boolean, count: number) => {
+    const rs: Awaited<ReturnType<typeof round>>[] = [];
+    for (let i = 0; i < count; i++) rs.push(await round(p, step));
+    const stages = new Map<Stage, number[]>(stageOrder.map((stage) => [stage, []]));
+    for (const r of rs)
+      for (const stage of stageOrder) {
+        const at = r.viewer.stages[stage];
+        if (at !== undefined) stages.get(stage)!.push(at);
+      }
+    const figures: ChangeFigures = {
+      bare: median(rs.map((r) => r.bare)),
+      image: median(rs.map((r) => r.viewer.image)),
+      complete: median(rs.map((r) => r.viewer.complete)),
+      peerImage: median(rs.map((r) => r.peer.image)),
+      peerComplete: median(rs.map((r) => r.peer.complete)),
+      imageVsBare: median(rs.map((r) => r.viewer.image / r.bare)),
+      completeVsPeer: median(rs.map((r) => r.viewer.complete / r.peer.complete)),
+      boxes: rs.at(-1)!.boxes,
+      stages,
+    };
+    raiseWorst(step ? 'nextCanvasVsBare' : 'jumpCanvasVsBare', figures.imageVsBare);
+    raiseWorst(step ? 'nextCompleteVsPeer' : 'jumpCompleteVsPeer', figures.completeVsPeer);
+    return figures;
+  };
+
+  const changeRows: string[][] = [];
+  const stageRows: string[][] = [];
+  const changeRow = (label: string, kind: string, f: ChangeFigures) => {
+    changeRows.push([
+      label,
+      kind,
+      String(f.boxes),
+      f.bare.toFixed(0),
+      f.image.toFixed(0),
+      f.imageVsBare.toFixed(2),
+      f.complete.toFixed(0),
+      f.peerImage.toFixed(0),
+      f.peerComplete.toFixed(0),
+      f.completeVsPeer.toFixed(2),
+    ]);
+    const at = (stage: Stage) => {
+      const times = f.stages.get(stage)!;
+      return times.length === 0 ? '-' : median(times).toFixed(0);
+    };
+    stageRows.push([label, kind, ...stageOrder.map(at)]);
+  };
+
+  const passRows: string[][] = [];
+  for (const { model, limit, pageChanges } of configs) {
     await writeFile(
       join(dir, 'settings.json'),
       JSON.stringify({ model, maxKeywordsLimit: limit, preference: 'longerWords' }),
     );
-    const stepMs: number[] = [];
-    const jumpMs: number[] = [];
-    const renderMs: number[] = [];
-    let boxes = 0;
-    const openAtCover = async () => {
-      await app.postNotice(page, { kind: 'documentChosen', payload: docPath });
-      await page.waitForFunction(() =>
-        document.getElementById('textLayer')!.textContent!.includes('Licence text'),
-      );
-      await page.waitForTimeout(300);
-    };
-    // Each round's page changes are set against that round's own render, measured just
-    // before them, so that a busy machine slows both sides of a ratio alike.
-    const stepRatios: number[] = [];
-    const jumpRatios: number[] = [];
-    const jumpStages = new Map<Stage, number[]>(stageOrder.map((stage) => [stage, []]));
-    const stepCanvas: number[] = [];
-    const jumpCanvas: number[] = [];
-    // The host reads only a document chosen in the viewer, so the bare render's read follows
-    // the choice.
-    await openAtCover();
-    for (let round = 0; round < rounds; round++) {
-      const render = await page.evaluate(
-        (path) => (globalThis as unknown as BenchHost).__viewerBench.renderBaseline(path),
-        docPath,
-      );
-      renderMs.push(render);
-      await openAtCover();
-      const { ms: step, stages: stepStages } = await page.evaluate(() =>
-        (globalThis as unknown as BenchHost).__viewerBench.timePageChange(),
-      );
-      boxes = await page.$$eval('#highlightLayer .tkh', (b) => b.length);
-      await openAtCover();
-      const { ms: jump, stages } = await page.evaluate(() =>
-        (globalThis as unknown as BenchHost).__viewerBench.timePageChange(3),
-      );
-      for (const stage of stageOrder) {
-        const at = stages[stage];
-        if (at !== undefined) jumpStages.get(stage)!.push(at);
-      }
-      await page.waitForTimeout(300);
-      if (stepStages.render !== undefined) stepCanvas.push(stepStages.render / render);
-      if (stages.render !== undefined) jumpCanvas.push(stages.render / render);
-      stepMs.push(step);
-      jumpMs.push(jump);
-      stepRatios.push(step / render);
-      jumpRatios.push(jump / render);
+    const label = `dense ${model} ${limit}`;
+    if (pageChanges) {
+      changeRow(label, 'next', await measure(densePages, true, rounds));
+      changeRow(label, 'jump', await measure(densePages, false, rounds));
+    } else {
+      await openInViewer(docPath);
+      await viewerChange(densePages.jumpTo);
     }
-
+    // The dense page is on display: the passes run over its laid-out layer.
     const pass = await page.evaluate(
       ([m, l, r]) => (globalThis as unknown as BenchHost).__viewerBench.timePasses(m, l, r),
       [model, limit, passRepeats] as const,
@@ -188,71 +363,64 @@ try {
     if (pass.fast.found !== pass.naive.found) {
       throw new Error(`the passes disagree: ${pass.fast.found} and ${pass.naive.found} ranges`);
     }
-    if (stepCanvas.length > 0)
-      worst.nextCanvasVsBare = Math.max(worst.nextCanvasVsBare ?? 0, median(stepCanvas));
-    if (jumpCanvas.length > 0)
-      worst.jumpCanvasVsBare = Math.max(worst.jumpCanvasVsBare ?? 0, median(jumpCanvas));
-    const step = median(stepMs);
-    const jump = median(jumpMs);
-    const render = median(renderMs);
-    rows.push([
+    passRows.push([
       model,
       String(limit),
       String(pass.runs),
       String(pass.keywords),
-      String(boxes),
-      render.toFixed(0),
-      step.toFixed(0),
-      median(stepRatios).toFixed(2),
-      jump.toFixed(0),
-      median(jumpRatios).toFixed(2),
       pass.fast.ms.toFixed(2),
       pass.naive.ms.toFixed(2),
       (pass.naive.ms / pass.fast.ms).toFixed(1),
     ]);
-    const at = (stage: Stage) => {
-      const times = jumpStages.get(stage)!;
-      return times.length === 0 ? '-' : median(times).toFixed(0);
-    };
-    stageRows.push([model, String(limit), ...stageOrder.map(at)]);
   }
+  await writeFile(
+    join(dir, 'settings.json'),
+    JSON.stringify({ model: 'tfidf', maxKeywordsLimit: 0.6, preference: 'longerWords' }),
+  );
+  for (const p of realPages) {
+    changeRow(p.label, 'next', await measure(p, true, realRounds));
+    changeRow(p.label, 'jump', await measure(p, false, realRounds));
+  }
+  await peer.context().close();
 
-  const header = [
-    'model',
-    'limit',
-    'runs',
-    'keywords',
-    'boxes',
-    'render ms',
-    'next ms',
-    'next/bare',
-    'jump ms',
-    'jump/bare',
-    'pass ms',
-    'naive ms',
-    'naive/pass',
-  ];
-  const table = (head: string[], body: string[][]) => {
-    const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i]!.length)));
-    const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i]!)).join('  ');
-    for (const row of [head, ...body]) console.log(line(row));
-  };
   console.log(
-    `Dense page: ${dense.runs} runs drawn; medians of ${rounds} page changes, ${passRepeats} passes.`,
+    `Dense page: ${dense.runs} runs drawn; real pages with tfidf 0.6; medians of ${rounds} (dense) ` +
+      `or ${realRounds} (real) rounds.`,
   );
-  table(header, rows);
-  console.log(
-    'next/jump: from the page change to the paint of the first frame with the boxes (a frame,\n' +
-      'then a task after it); render: the bare render (no text layer, no keywords) of the same\n' +
-      'page on a document warmed by drawing the same dense page first, up to its paint.\n' +
-      "Times are medians; each ratio is the median of the rounds' own ratios. naive: one pattern\n" +
-      'per keyword compiled once per pass; both passes are timed on a layer already laid out.',
+  table(
+    [
+      'page',
+      'change',
+      'boxes',
+      'bare ms',
+      'image ms',
+      'image/bare',
+      'complete ms',
+      'peer image ms',
+      'peer complete ms',
+      'complete/peer',
+    ],
+    changeRows,
   );
-  console.log('\nThe jump step by step, ms from the page change to the end of each step:');
-  table(['model', 'limit', ...stageOrder.map((stage) => `${stage} ms`)], stageRows);
   console.log(
-    "render: the viewer's own render; text items: the page's items at hand; text layer: the\n" +
-      "library's runs made; boxes: keywords chosen and boxes made (with the runs' first layout).",
+    'From the page change to the paint (a frame, then a task after it) of: image, the page\n' +
+      "image on display; complete, the image and its boxes. bare: the page's bare render (no text\n" +
+      'layer, no keywords) on a document warmed by the page shown before, up to its paint. peer:\n' +
+      "the library's page view with its text layer, annotations off, same size and raster; its\n" +
+      'complete is its image and text layer painted. Each ratio is the median of the rounds.',
+  );
+  console.log('\nThe viewer step by step, ms from the page change to the end of each step:');
+  table(['page', 'change', ...stageOrder.map((stage) => `${stage} ms`)], stageRows);
+  console.log(
+    "render: the page image and its boxes on display; text items: the page's items at hand;\n" +
+      "text layer: the library's invisible runs made; boxes: the build ended. '-': not yet done\n" +
+      'when the page was complete (the runs are laid out after the frame that shows the page).',
+  );
+  console.log(`\nThe highlighting pass on the dense page, medians of ${passRepeats} passes:`);
+  table(['model', 'limit', 'runs', 'keywords', 'pass ms', 'naive ms', 'naive/pass'], passRows);
+  console.log(
+    'naive: one pattern per keyword compiled once per pass; both passes are timed on a layer\n' +
+      'already laid out.',
   );
   await app.close();
 
@@ -279,11 +447,7 @@ try {
     `Start: process start to window mapped, medians of ${start.runs} alternate runs: app ` +
       `${start.appMedian.toFixed(0)} ms, bare chromium --app ${start.bareMedian.toFixed(0)} ms.`,
   );
-  console.log(
-    "\nWorst case over the configurations. Canvas vs bare: the viewer's render step ended (not\n" +
-      'its paint) against the bare render painted. Not measured by this run (null): the peer\n' +
-      '(the library page view with its text layer).',
-  );
+  console.log('\nWorst case over the pages and configurations.');
   console.log(
     JSON.stringify(worst, (_key, value: unknown) =>
       typeof value === 'number' ? Number(value.toFixed(2)) : value,

@@ -108,11 +108,15 @@ const afterPaint = () =>
   );
 
 /**
- * From a page change to the paint of the first frame with the boxes: a click on the next-page
- * button, or, given a page number, that number committed in the page number field.
+ * From a page change (a click on the next-page button, or, given a page number, that number
+ * committed in the page number field) to the paint of the frame that shows the new page's image,
+ * and to the paint of the frame that shows both the image and the boxes. The image is on display
+ * when the viewer's rasters swap (or its render mark is made); the boxes when the highlight
+ * layer is filled again.
  */
 export interface PageChangeTiming {
-  ms: number;
+  image: number;
+  complete: number;
   /** When each of the viewer's steps last ended, in ms from the page change. */
   stages: Partial<Record<Stage, number>>;
 }
@@ -120,17 +124,32 @@ export interface PageChangeTiming {
 function timePageChange(jumpTo?: number): Promise<PageChangeTiming> {
   const layer = document.getElementById('highlightLayer')!;
   const start = performance.now();
-  const shown = new Promise<number>((resolve, reject) => {
+  const timeout = (what: string) =>
+    new Promise<never>((_resolve, reject) =>
+      setTimeout(() => reject(new Error(`no ${what} within 30 s`)), 30000),
+    );
+  const boxes = new Promise<void>((resolve) => {
     const watch = new MutationObserver(() => {
       if (layer.childElementCount === 0) return;
       watch.disconnect();
-      void afterPaint().then(resolve);
+      resolve();
     });
     watch.observe(layer, { childList: true });
-    setTimeout(() => reject(new Error('no boxes within 30 s')), 30000);
   });
-  // On a step the page image may be drawn after the boxes are painted: wait for both.
-  const rendered = new Promise<void>((resolve) => {
+  // The viewer swaps its rasters when the page goes on display, in the step that makes the
+  // render mark; the swap is seen at once, the mark only when its observers are told.
+  const swapped = new Promise<void>((resolve) => {
+    const watch = new MutationObserver((records) => {
+      if (!records.some((r) => (r.target as Element).id === 'canvas')) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(document.getElementById('container')!, {
+      subtree: true,
+      attributeFilter: ['id'],
+    });
+  });
+  const marked = new Promise<void>((resolve) => {
     const watch = new PerformanceObserver((list) => {
       const ends = list.getEntriesByName(`${stageMarkPrefix}render`);
       if (!ends.some((mark) => mark.startTime >= start)) return;
@@ -139,6 +158,7 @@ function timePageChange(jumpTo?: number): Promise<PageChangeTiming> {
     });
     watch.observe({ type: 'mark' });
   });
+  const image = Promise.race([swapped, marked]);
   if (jumpTo === undefined) {
     document.getElementById('nextImg')!.click();
   } else {
@@ -146,23 +166,28 @@ function timePageChange(jumpTo?: number): Promise<PageChangeTiming> {
     field.value = String(jumpTo);
     field.dispatchEvent(new Event('change'));
   }
-  return Promise.all([shown, rendered]).then(([end]) => {
+  const imagePainted = Promise.race([image.then(afterPaint), timeout('page image')]);
+  const completePainted = Promise.race([
+    Promise.all([image, boxes]).then(afterPaint),
+    timeout('boxes'),
+  ]);
+  return Promise.all([imagePainted, completePainted]).then(([imageAt, completeAt]) => {
     const stages: Partial<Record<Stage, number>> = {};
     for (const mark of performance.getEntriesByType('mark')) {
       if (!mark.name.startsWith(stageMarkPrefix) || mark.startTime < start) continue;
       stages[mark.name.slice(stageMarkPrefix.length) as Stage] = mark.startTime - start;
     }
-    return { ms: end - start, stages };
+    return { image: imageAt - start, complete: completeAt - start, stages };
   });
 }
 
 /**
- * The page's bare render (no text layer, no keywords): page 2 of the document fetched and drawn
- * at the viewer's raster size by the same library, up to its paint. The document is warmed first
- * by drawing page 3, the same dense page in the same fonts, so that font loading is not counted,
- * while page 2's own operator list is still unparsed as it is for the viewer.
+ * The bare render of page `number` (no text layer, no keywords): fetched and drawn at the
+ * viewer's raster size by the same library, up to its paint. The document is warmed first by
+ * drawing page `warm`, so that the fonts they share are loaded, while page `number`'s own
+ * operator list is still unparsed as it is for the viewer.
  */
-async function renderBaseline(path: string): Promise<number> {
+async function renderBaseline(path: string, warm: number, number: number): Promise<number> {
   const lib = (globalThis as unknown as { pdfjsLib: typeof import('pdfjs-dist') }).pdfjsLib;
   lib.GlobalWorkerOptions.workerSrc = '/pdfjs/pdf.worker.min.mjs';
   const answer: unknown = await window.api.readFile(path);
@@ -173,21 +198,22 @@ async function renderBaseline(path: string): Promise<number> {
   const task = lib.getDocument({
     data: bytes,
     cMapUrl: '/pdfjs/cmaps/',
+    cMapPacked: true,
     standardFontDataUrl: '/pdfjs/standard_fonts/',
     wasmUrl: '/pdfjs/wasm/',
   });
   const pdf = await task.promise;
-  const draw = async (number: number) => {
-    const page = await pdf.getPage(number);
+  const draw = async (n: number) => {
+    const page = await pdf.getPage(n);
     const viewport = page.getViewport({ scale: 1 });
     const canvas = document.createElement('canvas');
     canvas.width = Math.floor(viewport.width * 1.6);
     canvas.height = Math.floor(viewport.height * 1.6);
     await page.render({ canvas, viewport, transform: [1.6, 0, 0, 1.6, 0, 0] }).promise;
   };
-  await draw(3);
+  await draw(warm);
   const start = performance.now();
-  await draw(2);
+  await draw(number);
   const elapsed = (await afterPaint()) - start;
   await task.destroy();
   return elapsed;

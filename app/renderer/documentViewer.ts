@@ -4,7 +4,9 @@
 // One render runs at a time. Requests that arrive meanwhile share one pending slot in which the
 // latest request wins; a render in progress is never interrupted by a page change. Every open
 // and every render carries a ticket, so that the completions of an open or a render that a
-// later one has replaced change nothing.
+// later one has replaced change nothing. A render draws into the spare raster; the page goes on
+// display, image and boxes together, once both are ready (pageSwap.ts). A render whose page has
+// been overtaken by a pending one is never shown.
 import { isErrorRecord } from '../shared/bridgeApi.ts';
 import { shownReadFailure } from '../shared/documentReadFailures.ts';
 import { messageOf } from '../shared/failures.ts';
@@ -17,8 +19,12 @@ import {
 import { invalidPageNumberMessage, readPageNumberEntry, requestedPage } from './pageNumberField.ts';
 import { PAGE_BORDER_PX, RASTER_SCALE } from './pageGeometry.ts';
 import { keptPages, PageReleases } from './pageRelease.ts';
+import { PageRasters } from './pageRasters.ts';
+import { PageSwap } from './pageSwap.ts';
+import { RenderOperators } from './renderOperators.ts';
 import { pathConverter } from './pathConverter.ts';
 import type { PdfLibrary } from './pdfSetup.ts';
+import { measurePageGlyphs } from './pageGlyphs.ts';
 import { PrefetchedItems } from './textContentCache.ts';
 import { TextLayerBuilds } from './textLayerBuild.ts';
 import type { ViewerElements } from './viewerElements.ts';
@@ -41,6 +47,8 @@ export interface DocumentViewerParts {
 /** The one render in progress and the one page waiting for it. */
 interface RenderSlot {
   ticket: number;
+  /** The page the render in progress draws. */
+  page: number | undefined;
   task: RenderTask | undefined;
   rendering: boolean;
   pending: number | undefined;
@@ -52,9 +60,14 @@ export const noPagesMessage = 'The document has no pages to show';
 
 export class DocumentViewer {
   readonly #parts: DocumentViewerParts;
-  readonly #prefetched = new PrefetchedItems();
+  readonly #prefetched = new PrefetchedItems((page, content) =>
+    measurePageGlyphs(page, content, undefined),
+  );
   readonly #releases = new PageReleases();
   readonly #builds: TextLayerBuilds;
+  readonly #rasters: PageRasters;
+  readonly #swap: PageSwap;
+  readonly #renderOperators = new RenderOperators();
   #pdf: PDFDocumentProxy | undefined;
   #loadingTask: PDFDocumentLoadingTask | undefined;
   #numPages: number | undefined;
@@ -67,6 +80,7 @@ export class DocumentViewer {
   #openTicket = 0;
   readonly #render: RenderSlot = {
     ticket: 0,
+    page: undefined,
     task: undefined,
     rendering: false,
     pending: undefined,
@@ -74,12 +88,28 @@ export class DocumentViewer {
 
   constructor(parts: DocumentViewerParts) {
     this.#parts = parts;
+    this.#rasters = new PageRasters(parts.elements.canvas);
+    this.#swap = new PageSwap({
+      rasters: this.#rasters,
+      isLatest: (generation) => this.#builds.isLatest(generation),
+      buildUnderWay: (page) => this.#builds.underWay(page),
+      imageShown: () => markStage('render'),
+    });
     this.#builds = new TextLayerBuilds({
       elements: parts.elements,
       prefetched: this.#prefetched,
       keywordSettings: parts.keywordSettings,
       latestBuildSettled: () => this.#prefetchWhenIdle(),
+      swap: this.#swap,
+      renderOperators: (page) =>
+        this.#renderOperators.listOf(page, this.#renderComing(page.pageNumber)),
     });
+  }
+
+  /** Whether a render of page `pgNum` is under way or waits in the pending slot. */
+  #renderComing(pgNum: number): boolean {
+    const slot = this.#render;
+    return slot.rendering && (slot.page === pgNum || slot.pending === pgNum);
   }
 
   #showPageNumber(page: number): void {
@@ -91,8 +121,10 @@ export class DocumentViewer {
     slot.ticket += 1;
     slot.task?.cancel();
     slot.task = undefined;
+    slot.page = undefined;
     slot.rendering = false;
     slot.pending = undefined;
+    this.#renderOperators.noneComing();
   }
 
   /**
@@ -125,6 +157,7 @@ export class DocumentViewer {
     this.#pageAsked = 1;
     this.#showPageNumber(1);
     this.#builds.invalidate();
+    this.#swap.forget();
     this.partiallyResetDocument();
     await this.#parts.reloadSettings();
     this.#cancelRendering();
@@ -142,6 +175,7 @@ export class DocumentViewer {
     }
     // A rebuild asked for while the reset waited must not leave the old document's page behind.
     this.#builds.invalidate();
+    this.#swap.forget();
     this.partiallyResetDocument();
   }
 
@@ -219,18 +253,19 @@ export class DocumentViewer {
     void this.#builds.build(this.#pdf, pgNum);
   }
 
-  #renderEnded(ticket: number): void {
+  #renderEnded(ticket: number, pgNum: number): void {
     const slot = this.#render;
     if (ticket !== slot.ticket) return;
-    markStage('render');
     slot.rendering = false;
     slot.task = undefined;
     if (this.#pdf !== undefined) this.#releaseUnshown(this.#pdf);
+    slot.page = undefined;
     const pending = slot.pending;
     if (pending !== undefined) {
       slot.pending = undefined;
       this.renderPage(pending);
     } else {
+      this.#swap.imageDrawn(pgNum);
       this.#prefetchWhenIdle();
     }
   }
@@ -243,12 +278,15 @@ export class DocumentViewer {
     const ticket = ++slot.ticket;
     slot.rendering = true;
     this.#releases.note(pdf, pgNum);
+    slot.page = pgNum;
     pdf
       .getPage(pgNum)
       .then((page) => {
         if (ticket !== slot.ticket) return undefined;
         const viewport = page.getViewport({ scale: 1.0 });
-        const { canvas, highlightLayer } = this.#parts.elements;
+        const { highlightLayer } = this.#parts.elements;
+        this.#swap.drawingStarts();
+        const canvas = this.#rasters.spare;
         canvas.width = Math.floor(viewport.width * RASTER_SCALE);
         canvas.height = Math.floor(viewport.height * RASTER_SCALE);
         canvas.style.width = `${viewport.width}px`;
@@ -260,6 +298,7 @@ export class DocumentViewer {
           transform: [RASTER_SCALE, 0, 0, RASTER_SCALE, 0, 0],
         });
         slot.task = task;
+        this.#renderOperators.started(page, task);
         highlightLayer.style.position = 'absolute';
         highlightLayer.style.top = '0px';
         highlightLayer.style.left = '0px';
@@ -268,19 +307,26 @@ export class DocumentViewer {
         return task.promise;
       })
       .then(
-        () => this.#renderEnded(ticket),
+        () => this.#renderEnded(ticket, pgNum),
         (failure: unknown) => {
           if (ticket === slot.ticket && !(failure instanceof RenderingCancelledException)) {
             console.error(`Rendering page ${pgNum} failed:`, failure);
           }
-          this.#renderEnded(ticket);
+          this.#renderEnded(ticket, pgNum);
         },
       );
   }
 
   queueRenderingPage(pgNum: number): void {
-    if (this.#render.rendering) this.#render.pending = pgNum;
-    else this.renderPage(pgNum);
+    const slot = this.#render;
+    if (!slot.rendering) {
+      this.renderPage(pgNum);
+      return;
+    }
+    const replaced = slot.pending;
+    slot.pending = pgNum;
+    if (replaced !== undefined && replaced !== pgNum && replaced !== slot.page)
+      this.#renderOperators.noneComing(replaced);
   }
 
   #changePage(target: number): void {

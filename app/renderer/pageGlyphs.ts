@@ -1,6 +1,6 @@
 // Where the page draws each character of its text items, from what the library computes for
-// drawing the page: its operator list (asked for again, on the worker, with the render's intent
-// and annotation mode) and its fonts' metrics.
+// drawing the page: its operator list (the render's own, or, where there is none, asked for
+// again on the worker with the render's intent and annotation mode) and its fonts' metrics.
 import type { PDFPageProxy } from 'pdfjs-dist';
 import type { TextContent } from 'pdfjs-dist/types/src/display/api';
 import type { RunGlyphs } from './glyphs/glyphAlignment.ts';
@@ -39,8 +39,9 @@ interface LoadedFont {
 export async function measurePageGlyphs(
   page: PDFPageProxy,
   content: TextContent,
+  rendered: OperatorList | undefined,
 ): Promise<(RunGlyphs | null)[]> {
-  const operatorList = await fetchGlyphOperators(page);
+  const operatorList = rendered ?? (await fetchGlyphOperators(page));
   const fonts = new Map<string, FontProperties>();
   await Promise.all(
     [...fontIds(operatorList)].map(async (id) => {

@@ -5,6 +5,12 @@
 // takes a generation number; after every wait it goes on only while it is still the latest,
 // and a build that lays out the layer first stops the layout of any earlier one. So once all
 // builds have completed the layers hold the runs and boxes of the page asked for last.
+//
+// A build makes its boxes out of sight from the page's glyphs and hands them over to go on
+// display together with the page's image (pageSwap.ts); only then, after that frame's paint,
+// does it lay out the invisible runs of the text layer, whose layout would otherwise compete
+// with the drawing of the image. Its work before the hand-over runs at background priority, so
+// that the library's drawing steps, queued meanwhile, go first.
 import { TextLayer, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
 import type { TextContent } from 'pdfjs-dist/types/src/display/api';
 import type { RunGlyphs } from './glyphs/glyphAlignment.ts';
@@ -13,7 +19,9 @@ import { findRanges } from './keywords/foundRanges.ts';
 import { PAGE_BORDER_PX } from './pageGeometry.ts';
 import { measurePageGlyphs } from './pageGlyphs.ts';
 import { selectKeywords, type PageItem } from './keywords/keywordSelection.ts';
-import { fetchGlyphOperators, fetchTextContent, type PrefetchedItems } from './textContentCache.ts';
+import type { OperatorList } from './glyphs/glyphPlacement.ts';
+import type { PageSwap } from './pageSwap.ts';
+import { fetchTextContent, type PrefetchedItems } from './textContentCache.ts';
 import type { ViewerElements } from './viewerElements.ts';
 import type { KeywordSettings } from './viewerSettings.ts';
 import { markStage, type BoxesDetail } from './stageMarks.ts';
@@ -25,6 +33,48 @@ export interface TextLayerBuildParts {
   keywordSettings(): KeywordSettings;
   /** Told when the latest build has ended, however it ended. */
   latestBuildSettled(): void;
+  swap: PageSwap;
+  /** The operator list of the page's render, where the viewer renders or will render it. */
+  renderOperators(page: PDFPageProxy): Promise<OperatorList | undefined>;
+}
+
+/** Resolves after the next frame's paint, behind every task of higher priority. */
+const afterPaint = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => resolve(yieldToDrawing())));
+
+/** How many items the text layer takes between two yields. */
+const LAYOUT_SLICE = 250;
+
+/**
+ * The page's items as a stream of slices, each handed out after a yield, so that laying out
+ * the runs of a dense page never holds the thread for long.
+ */
+function slicedContent(content: TextContent): ReadableStream<TextContent> {
+  let at = 0;
+  return new ReadableStream<TextContent>(
+    {
+      async pull(controller) {
+        if (at > 0) await yieldToDrawing();
+        const items = content.items.slice(at, at + LAYOUT_SLICE);
+        at += LAYOUT_SLICE;
+        controller.enqueue({ ...content, items });
+        if (at >= content.items.length) controller.close();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+interface TaskScheduler {
+  postTask<T>(task: () => T, options: { priority: 'background' }): Promise<T>;
+}
+
+/** Lets every task of higher priority run first, the library's drawing steps among them. */
+function yieldToDrawing(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler !== undefined)
+    return scheduler.postTask(() => undefined, { priority: 'background' });
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** The page's runs with text, and how many of them have no glyph geometry. */
@@ -45,6 +95,7 @@ function fallbackCount(
 export class TextLayerBuilds {
   readonly #parts: TextLayerBuildParts;
   #generation = 0;
+  #latestPage: number | undefined;
   #latestSettled = true;
   #activeLayout: TextLayer | undefined;
 
@@ -57,10 +108,20 @@ export class TextLayerBuilds {
     return this.#latestSettled;
   }
 
+  isLatest(generation: number): boolean {
+    return generation === this.#generation;
+  }
+
+  /** Whether the latest build is for `page` and has not ended. */
+  underWay(page: number): boolean {
+    return !this.#latestSettled && this.#latestPage === page;
+  }
+
   /** Makes every build under way stale, so none of them touches the layers again. */
   invalidate(): void {
     this.#generation += 1;
     this.#latestSettled = true;
+    this.#latestPage = undefined;
     this.#activeLayout?.cancel();
     this.#activeLayout = undefined;
     this.#parts.prefetched.forget();
@@ -83,62 +144,84 @@ export class TextLayerBuilds {
   async build(pdf: PDFDocumentProxy, pgNum: number): Promise<void> {
     const build = ++this.#generation;
     this.#latestSettled = false;
+    this.#latestPage = pgNum;
     try {
       const page = await pdf.getPage(pgNum);
       if (build !== this.#generation) return;
-      // Asked for beside the items, so the worker works on both while the items are on their
-      // way; the measuring below takes the library's kept outcome.
-      fetchGlyphOperators(page).catch(() => undefined);
       // Taken whole rather than streamed: cancelling a half-read stream of the library's races
       // with its own closing of that stream when a document is closed under it.
-      const content = await (this.#parts.prefetched.take(pdf, pgNum) ?? fetchTextContent(page));
+      const ahead = this.#parts.prefetched.take(pdf, pgNum);
+      const content = await (ahead?.content ?? fetchTextContent(page));
       if (build !== this.#generation) return;
       markStage('text items');
-      await this.#fill(build, page, content);
+      await this.#fill(build, pgNum, page, content, ahead?.glyphs());
     } catch (failure) {
       if (build === this.#generation) console.error(`Text layer of page ${pgNum} failed:`, failure);
     } finally {
       if (build === this.#generation) {
         this.#latestSettled = true;
+        this.#parts.swap.buildEnded(pgNum);
         this.#parts.latestBuildSettled();
       }
     }
   }
 
   /**
-   * Lays out the text layer and, beside it, measures the page's glyphs; the boxes are made as
-   * soon as the glyphs are known, and only ranges of runs that could not be measured wait for
-   * the layout.
+   * Selects the keywords and measures the page's glyphs, makes the boxes out of sight and hands
+   * them over to go on display with the page's image; then lays out the text layer, and only
+   * ranges of runs that could not be measured wait for that layout.
    */
-  async #fill(build: number, page: PDFPageProxy, content: TextContent): Promise<void> {
+  async #fill(
+    build: number,
+    pgNum: number,
+    page: PDFPageProxy,
+    content: TextContent,
+    measuredAhead: readonly (RunGlyphs | null)[] | undefined,
+  ): Promise<void> {
     const { textLayer, highlightLayer } = this.#parts.elements;
-    // The open's reset has emptied the layers before a first build; emptying again is harmless
-    // and also covers a build that overtook another.
-    this.partiallyResetDocument();
     const items: readonly PageItem[] = content.items;
-    const layout = new TextLayer({
-      textContentSource: content,
-      container: textLayer,
-      viewport: page.getViewport({ scale: 1.0 }),
-    });
-    const laidOut = this.#layOut(build, layout);
-    let runs: readonly (RunGlyphs | null)[] = [];
-    try {
-      runs = await measurePageGlyphs(page, content);
-    } catch (failure) {
-      // Every run then takes its boxes from the layout.
-      if (build === this.#generation) console.error('Measuring the page glyphs failed:', failure);
-    }
+    await yieldToDrawing();
     if (build !== this.#generation) return;
     const { model, preference, maxKeywordsLimit } = this.#parts.keywordSettings();
     const keywords = selectKeywords(items, model, preference, maxKeywordsLimit);
-    const pending = placeGlyphBoxes(
-      findRanges(items, keywords),
-      runs,
-      highlightLayer,
-      PAGE_BORDER_PX,
-    );
-    if (!(await laidOut) || build !== this.#generation) return;
+    const ranges = findRanges(items, keywords);
+    let runs: readonly (RunGlyphs | null)[] = measuredAhead ?? [];
+    if (measuredAhead === undefined) {
+      try {
+        const operators = await this.#parts.renderOperators(page);
+        if (build !== this.#generation) return;
+        await yieldToDrawing();
+        if (build !== this.#generation) return;
+        runs = await measurePageGlyphs(page, content, operators);
+      } catch (failure) {
+        // Every run then takes its boxes from the layout.
+        if (build === this.#generation) console.error('Measuring the page glyphs failed:', failure);
+      }
+    }
+    if (build !== this.#generation) return;
+    await yieldToDrawing();
+    if (build !== this.#generation) return;
+    const staged = document.createElement('div');
+    const pending = placeGlyphBoxes(ranges, runs, staged, PAGE_BORDER_PX);
+    const shown = await this.#parts.swap.offer({
+      page: pgNum,
+      generation: build,
+      apply: () => {
+        // The layers are emptied here rather than when the build began, so the page shown
+        // keeps its runs and boxes until the new page's image replaces it.
+        this.partiallyResetDocument();
+        highlightLayer.replaceChildren(...staged.childNodes);
+      },
+    });
+    if (!shown || build !== this.#generation) return;
+    await afterPaint();
+    if (build !== this.#generation) return;
+    const layout = new TextLayer({
+      textContentSource: slicedContent(content),
+      container: textLayer,
+      viewport: page.getViewport({ scale: 1.0 }),
+    });
+    if (!(await this.#layOut(build, layout)) || build !== this.#generation) return;
     placeLaidOutBoxes(pending, items, layout.textDivs, highlightLayer);
     markStage('boxes', fallbackCount(items, runs));
   }

@@ -174,11 +174,14 @@ const within = (inner: Rect, outer: Rect) =>
 /**
  * Every expected word's ink lies under a box, there is one box per word, and each box lies
  * over its word. Only words wholly inside the window are judged; at least `minJudged` must be.
+ * Over a page drawn without ink (its operator list failed) the boxes are held to the words'
+ * places alone.
  */
 async function assertBoxesOverWords(
   s: ViewerSession,
   { page, boxes: wanted }: Expected,
   minJudged = 2,
+  drawn: 'inked' | 'blank' = 'inked',
 ): Promise<void> {
   const origin = await pageOrigin(s);
   const viewport = s.page.viewportSize()!;
@@ -186,10 +189,13 @@ async function assertBoxesOverWords(
   const view = { left: 0, top: 0, width: viewport.width, height: viewport.height };
   const inside = occurrences.filter(({ ink }) => within(ink, view));
   assert.ok(inside.length >= minJudged, `only ${inside.length} words in view`);
-  const coverage = await inkCoverage(
-    s,
-    inside.map(({ ink }) => ink),
-  );
+  const coverage =
+    drawn === 'inked'
+      ? await inkCoverage(
+          s,
+          inside.map(({ ink }) => ink),
+        )
+      : [];
   coverage.forEach((c, i) => {
     assert.ok(c.ink > 40, `word ${i} shows ink (${c.ink})`);
     assert.ok(
@@ -320,8 +326,13 @@ describe('the text layer', () => {
       await s.page.click('#nextImg');
       await s.waitHeld('GetTextContent', 2);
       assert.equal(await s.field(), '2');
+      // Drawn out of sight: the raster sized for page 2 is not on display until its boxes are.
       await waitFor('page 2 being drawn', () =>
-        s.page.evaluate(() => document.getElementById('canvas')!.style.width === '420px'),
+        s.page.evaluate(() =>
+          Array.from(document.querySelectorAll('#container canvas')).some(
+            (canvas) => (canvas as HTMLElement).style.width === '420px',
+          ),
+        ),
       );
       await s.page.click('#nextImg');
       await s.waitForText('Astronomers measure');
@@ -348,14 +359,15 @@ describe('the text layer', () => {
   test('a page whose glyphs cannot be measured takes its boxes from the laid-out runs', async () => {
     const s = await openViewer(browser);
     try {
-      // The library answers a failed operator list with what arrived of it, here nothing, so
-      // no run can be aligned to glyphs.
-      await s.hold('GlyphOperatorList', 1);
+      // The glyphs are measured from the render's own operator list. The library answers a
+      // failed operator list with what arrived of it, here nothing, so no run can be aligned
+      // to glyphs.
+      await s.hold('GetOperatorList', 1);
       await s.choose(await s.addFile('known.pdf', fixture.bytes));
-      await s.waitHeld('GlyphOperatorList', 1);
-      await s.fail('GlyphOperatorList', 1);
+      await s.waitHeld('GetOperatorList', 1);
+      await s.fail('GetOperatorList', 1);
       await s.waitForText('photosynthesis');
-      await assertBoxesOverWords(s, expected.knownPage1);
+      await assertBoxesOverWords(s, expected.knownPage1, 2, 'blank');
       const told = await s.page.evaluate(
         () =>
           (performance.getEntriesByName('orvanta: boxes').at(-1) as PerformanceMark).detail as {

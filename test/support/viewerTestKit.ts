@@ -13,8 +13,8 @@
 // The stage log takes every mark of app/renderer/stageMarks.ts as the viewer makes it. The
 // viewer keeps only the latest mark of each stage; the log keeps them all, in the order made,
 // with marks of the kit's own between them ("moments"), so a test can tell what happened after
-// a moment of its choosing. Every render begins by sizing the canvas, which the kit notes too:
-// the page is drawn once a render mark is newer than the last sizing.
+// a moment of its choosing. Every render begins by sizing a raster, which the kit notes too:
+// the page is on display once a render mark is newer than the last sizing.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -125,12 +125,14 @@ const stageLogScript = `(() => {
     },
   });
   const renderStarts = [];
+  // The viewer draws each page into whichever of its two rasters is not on display.
   document.addEventListener('DOMContentLoaded', () => {
-    const canvas = document.getElementById('canvas');
-    if (canvas === null) return;
-    new MutationObserver(() => renderStarts.push(performance.now())).observe(canvas, {
-      attributeFilter: ['width'],
-    });
+    const container = document.getElementById('container');
+    if (container === null) return;
+    new MutationObserver((records) => {
+      if (records.some((r) => r.target instanceof HTMLCanvasElement))
+        renderStarts.push(performance.now());
+    }).observe(container, { subtree: true, attributeFilter: ['width'] });
   });
   Object.defineProperty(globalThis, '__renderStarts', { value: renderStarts });
 })();`;
