@@ -555,13 +555,6 @@ interface XHelper {
 
 /** The `x11` client calls this file uses, which its ambient declaration leaves out. */
 interface MoreRequests {
-  SendClientMessage(
-    destination: number,
-    window: number,
-    messageType: number,
-    format: 32,
-    data: number[],
-  ): void;
   GetWindowAttributes(
     window: number,
     callback: XCallback<{ mapState: number; overrideRedirect: number }>,
@@ -587,7 +580,7 @@ async function connectX(display: string, cookie: XCookie | undefined): Promise<X
   const viewable = 2;
   // A client message to the root window is how EWMH asks the window manager for something.
   const ask = async (window: number, message: string, data: number[]) => {
-    more.SendClientMessage(root, window, await atom(message), 32, data);
+    client.SendClientMessage(root, window, await atom(message), 32, data);
     await client.sync();
   };
   return {
