@@ -79,8 +79,9 @@ export interface X11Connection {
    */
   keepIcon(window: number, png: Uint8Array): Promise<void>;
   /**
-   * _NET_WM_WINDOW_TYPE: a dialog (then a normal window, for managers without dialogs) for a
-   * window the user cannot minimise or maximise.
+   * _NET_WM_WINDOW_TYPE for a window the user cannot minimise or maximise: a dialog (then a
+   * normal window, for managers without dialogs), led by the type that the running window
+   * manager offers neither on, where it differs (dialogWindowTypes).
    */
   setDialogType(window: number): Promise<void>;
   /**
@@ -445,6 +446,16 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
     return values;
   };
 
+  /** The window manager's own name, from its check window; undefined where none is given. */
+  const managerName = async (): Promise<string | undefined> => {
+    const [check] = cardinals(
+      await getProperty(root, await atom('_NET_SUPPORTING_WM_CHECK'), predefined.WINDOW),
+    );
+    if (check === undefined) return undefined;
+    const name = await getProperty(check, await atom('_NET_WM_NAME'), await atom('UTF8_STRING'));
+    return name?.data.toString('utf8');
+  };
+
   const ungrab = async (grab: Grab): Promise<void> => {
     await Promise.all(
       grab.variants.map((modifiers) =>
@@ -620,13 +631,12 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
     },
 
     async setDialogType(window) {
-      const [typeAtom, dialog, normal] = await Promise.all(
-        ['_NET_WM_WINDOW_TYPE', '_NET_WM_WINDOW_TYPE_DIALOG', '_NET_WM_WINDOW_TYPE_NORMAL'].map(
-          atom,
-        ),
+      const types = dialogWindowTypes(await managerName());
+      const [typeAtom, ...typeAtoms] = await Promise.all(
+        ['_NET_WM_WINDOW_TYPE', ...types].map(atom),
       );
       await voidRequest((cb) =>
-        client.ChangeProperty(0, window, typeAtom!, predefined.ATOM, 32, [dialog!, normal!], cb),
+        client.ChangeProperty(0, window, typeAtom!, predefined.ATOM, 32, typeAtoms, cb),
       );
     },
 
@@ -654,6 +664,19 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
     },
   };
   return connection;
+}
+
+/**
+ * _NET_WM_WINDOW_TYPE of a window that may be neither minimised nor maximised, first choice
+ * first. openbox offers minimise and full screen on a dialog whatever its frame functions say,
+ * and neither on a toolbar, which it still gives a title bar, a close button and the focus; any
+ * other manager gets a dialog, whose frame functions it reads.
+ */
+export function dialogWindowTypes(managerName: string | undefined): string[] {
+  const dialog = ['_NET_WM_WINDOW_TYPE_DIALOG', '_NET_WM_WINDOW_TYPE_NORMAL'];
+  return managerName?.trim().toLowerCase() === 'openbox'
+    ? ['_NET_WM_WINDOW_TYPE_TOOLBAR', ...dialog]
+    : dialog;
 }
 
 /** _MOTIF_WM_HINTS: flags, functions, decorations, input mode, status. */

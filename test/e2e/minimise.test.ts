@@ -63,12 +63,16 @@ describe('a preferences window that cannot be minimised', { timeout: 300_000 }, 
       const text = await session.x('xprop', ['-id', String(preferences), '_NET_WM_WINDOW_TYPE']);
       return text.includes('=') ? text : undefined;
     });
-    assert.match(type, /= _NET_WM_WINDOW_TYPE_DIALOG, _NET_WM_WINDOW_TYPE_NORMAL/);
-    // openbox offers minimise on it all the same (it and its parent are shown again, below),
-    // but no maximise or resize.
-    const offered = await session.allowedActions(preferences);
+    assert.match(type, /_NET_WM_WINDOW_TYPE_DIALOG, _NET_WM_WINDOW_TYPE_NORMAL$/m);
+    // The window manager's own word on what it offers: its title bar, window menu and
+    // key bindings offer no more than these.
+    const offered = await waitFor('the window manager to drop minimise', async () => {
+      const actions = await session.allowedActions(preferences);
+      return actions.includes('_NET_WM_ACTION_MINIMIZE') ? undefined : actions;
+    });
     assert.ok(offered.includes('_NET_WM_ACTION_CLOSE'), offered.join(' '));
-    for (const action of ['MAXIMIZE_HORZ', 'MAXIMIZE_VERT', 'RESIZE'])
+    assert.ok(offered.includes('_NET_WM_ACTION_MOVE'), offered.join(' '));
+    for (const action of ['MINIMIZE', 'MAXIMIZE_HORZ', 'MAXIMIZE_VERT', 'FULLSCREEN', 'RESIZE'])
       assert.ok(!offered.includes(`_NET_WM_ACTION_${action}`), `${action} is not offered`);
     const size = await session.geometry(preferences);
     await session.setMaximized(preferences, true);

@@ -2,9 +2,11 @@
 // a change in the preferences window still reaches the viewer first, then a message box drawn
 // in the window (the window's colours dimmed under it) says the changes cannot be saved; Enter
 // dismisses it and the keys go back to the control that had them. The file keeps its text.
+// A file that cannot be read is told in a box in the viewer, which Escape dismisses even though
+// the app's system-wide Escape takes the press first.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { chmod, readFile } from 'node:fs/promises';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -117,5 +119,45 @@ describe('a settings file that cannot be written', { timeout: 240_000 }, () => {
       ['light', 'dark'],
     );
     assert.equal(await readFile(join(session.workDir, 'settings.json'), 'utf8'), stored);
+  });
+});
+
+describe('a settings file that cannot be read', { timeout: 240_000 }, () => {
+  let session: DesktopSession;
+  let viewer: number;
+  let shot = 0;
+
+  const picture = () => session.screenImage(join(session.scratchDir, `unread-${(shot += 1)}.png`));
+  /** Waits until the viewer, settled, shows mostly this colour (beside the white box). */
+  const waitForViewerColour = async (what: string, colour: Rgb) => {
+    const box = await session.geometry(viewer);
+    await waitForSettledScreen(what, picture, box, (image) => {
+      const shown = image.dominantColour(box, (c) => near(c, white, 0));
+      return shown !== undefined && near(shown, colour, 3);
+    });
+  };
+
+  before(async () => {
+    session = await startDesktopSession({
+      prepare: (workDir) => writeFile(join(workDir, 'settings.json'), '{"bgColor": '),
+    });
+    await session.waitForTrace((events) => events.some((e) => e.event === 'ready'), 60_000);
+    [viewer] = (await session.waitForWindows(title, 1)) as [number];
+  });
+
+  after(async () => {
+    await session?.close();
+  });
+
+  test('the viewer says so in a box, and the system-wide Escape still reaches it', async () => {
+    await waitForViewerColour('the message box over the viewer', dimmed(theme.dark));
+    // Out of its maximised state, so that the shortcut shows it has fired.
+    await session.setMaximized(viewer, false);
+    await waitFor('the viewer to be restored', async () => !(await session.isMaximized(viewer)));
+    await session.activate(viewer);
+    await session.key('Escape');
+    await waitFor('the shortcut to maximise the viewer', () => session.isMaximized(viewer));
+    // The same press, replayed to the focused window, dismissed the box there.
+    await waitForViewerColour('the box to go', theme.dark);
   });
 });

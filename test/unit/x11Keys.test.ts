@@ -3,7 +3,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PNG } from 'pngjs';
 import { parseAccelerator } from '../../app/desktop/accelerator.ts';
-import { grabTarget, keysymOf, motifHints, netWmIcon } from '../../app/desktop/x11.ts';
+import {
+  dialogWindowTypes,
+  grabTarget,
+  keysymOf,
+  motifHints,
+  netWmIcon,
+} from '../../app/desktop/x11.ts';
 
 // A US layout in miniature: keycodes from 8, two shift levels each.
 const layout = {
@@ -54,6 +60,19 @@ test('motif hints offer only the frame functions asked for', () => {
     0,
     0,
   ]);
+});
+
+test('a window that may not be minimised is led by the type its window manager offers that on least', () => {
+  const dialog = ['_NET_WM_WINDOW_TYPE_DIALOG', '_NET_WM_WINDOW_TYPE_NORMAL'];
+  const cases: [string | undefined, string[]][] = [
+    ['Openbox', ['_NET_WM_WINDOW_TYPE_TOOLBAR', ...dialog]],
+    ['openbox ', ['_NET_WM_WINDOW_TYPE_TOOLBAR', ...dialog]],
+    ['Mutter (Muffin)', dialog],
+    ['KWin', dialog],
+    [undefined, dialog],
+  ];
+  for (const [manager, types] of cases)
+    assert.deepEqual(dialogWindowTypes(manager), types, String(manager));
 });
 
 test('a large icon is scaled down by averaging, transparent pixels not darkening it', () => {
