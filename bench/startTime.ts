@@ -4,13 +4,23 @@
 // bare, app, …, so that a machine growing busier weighs on both alike). The window is on screen
 // when the window manager maps its frame: the first MapNotify of a window that is not
 // override-redirect among the root window's children after the spawn.
-import { spawn, type ChildProcess } from 'node:child_process';
+//
+// Like with like: the bare browser runs as the user, with the sandbox and the environment the
+// app's own browser gets (as root, that is an unprivileged account with its sandbox and a
+// private home), so that the ratio is the app's cost over the browser it shows. Both get the
+// desktop's environment without what configures Node for the tools that run this benchmark
+// (a CA bundle to read, options): a user's `node build/main.mjs` pays for none of it.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import x11 from 'x11';
+import { createBrowserProfile } from '../app/desktop/browserProfile.ts';
+import { currentSandboxPlan, type SandboxPlan } from '../app/desktop/browserUser.ts';
 import { findBrowser } from '../app/desktop/findBrowser.ts';
+import { browserEnvironment } from '../app/desktop/launchBrowser.ts';
+import { cookiesForDisplay } from '../app/desktop/xauthority.ts';
 import { controllerEntry, groupMembers, startXSession } from '../test/support/desktopSession.ts';
 import { waitFor } from '../test/support/waitFor.ts';
 import { connectXClient } from '../test/support/xClient.ts';
@@ -23,7 +33,12 @@ export interface StartTimes {
   bareMedian: number;
   ratio: number;
   bareCommand: string;
+  /** The variables taken out of the environment both are started with. */
+  removedVariables: string[];
 }
+
+/** Node's start-up settings, which a desktop session does not carry. */
+const nodeStartVariables = ['NODE_OPTIONS', 'NODE_EXTRA_CA_CERTS'];
 
 const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -31,12 +46,19 @@ const median = (values: readonly number[]) => {
   return sorted.length % 2 === 1 ? sorted[Math.floor(mid)]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-/** The flags a bare app window needs here: a fresh profile, no first-run dialog, root's. */
-export function bareBrowserArguments(profileDir: string): string[] {
+/** The flags a bare app window needs here: a fresh profile, no first-run dialog. */
+export function bareBrowserArguments(profileDir: string, plan: SandboxPlan): string[] {
   const args = [`--user-data-dir=${profileDir}`, '--no-first-run', '--no-default-browser-check'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  if (plan.kind === 'unsandboxed') args.push('--no-sandbox', '--test-type');
   args.push('--app=data:text/html,<title>Orvanta</title>');
   return args;
+}
+
+/** Who the bare browser runs as, said for the report. */
+function describePlan(plan: SandboxPlan): string {
+  if (plan.kind === 'dropped') return `as "${plan.user.name}" with its sandbox`;
+  if (plan.kind === 'unsandboxed') return 'as root without its sandbox';
+  return 'as this user with its sandbox';
 }
 
 /** Ends a process group: SIGTERM to its leader alone or to all of it, SIGKILL if that fails. */
@@ -59,12 +81,24 @@ async function endGroup(child: ChildProcess, signalLeaderOnly: boolean): Promise
   await waitFor(`process group ${pid} to end after SIGKILL`, gone, 10_000);
 }
 
-export async function measureStartTimes(options: { runs?: number } = {}): Promise<StartTimes> {
+export interface StartTimeOptions {
+  runs?: number;
+  /** Starts both with Node's start-up settings of this process left in (for comparison). */
+  keepNodeVariables?: boolean;
+}
+
+export async function measureStartTimes(options: StartTimeOptions = {}): Promise<StartTimes> {
   const runs = options.runs ?? 10;
   const executable = findBrowser();
   const xSession = await startXSession();
   const { client, root } = await connectXClient(xSession.display);
   const scratch = await mkdtemp(join(tmpdir(), 'orvanta-bench-start-'));
+  const plan = currentSandboxPlan(tmpdir());
+  const env = { ...xSession.env };
+  const removedVariables = options.keepNodeVariables
+    ? []
+    : nodeStartVariables.filter((name) => env[name] !== undefined);
+  for (const name of removedVariables) delete env[name];
   let mapped: ((at: number) => void) | undefined;
   client.on('event', (event: { name: string; overrideRedirect?: boolean }) => {
     if (event.name === 'MapNotify' && event.overrideRedirect === false) mapped?.(performance.now());
@@ -79,17 +113,32 @@ export async function measureStartTimes(options: { runs?: number } = {}): Promis
     await rm(dir, { recursive: true, force: true });
     await mkdir(dir, { recursive: true });
     const onScreen = new Promise<number>((resolve) => (mapped = resolve));
-    const [command, args] =
-      kind === 'app'
-        ? [process.execPath, [controllerEntry]]
-        : [executable, bareBrowserArguments(join(dir, 'profile'))];
+    // The bare browser's profile is made as the app makes its own, before the clock starts.
+    const profile =
+      kind === 'bare'
+        ? createBrowserProfile(tmpdir(), plan.kind === 'dropped' ? plan.user : undefined)
+        : undefined;
+    let command = process.execPath;
+    let args = [controllerEntry];
+    let options: SpawnOptions = { cwd: dir, detached: true, stdio: 'ignore', env };
+    if (profile) {
+      command = executable;
+      args = bareBrowserArguments(profile.dir, plan);
+      if (plan.kind === 'dropped') {
+        const cookies = cookiesForDisplay(env);
+        const xauthority = cookies && profile.writeForBrowser('xauthority', cookies);
+        const runAs = { user: plan.user, xauthority };
+        options = {
+          ...options,
+          cwd: profile.dir,
+          env: browserEnvironment(env, profile.dir, runAs),
+          uid: plan.user.uid,
+          gid: plan.user.gid,
+        };
+      }
+    }
     const startedAt = performance.now();
-    const child = spawn(command, args, {
-      cwd: dir,
-      detached: true,
-      stdio: 'ignore',
-      env: xSession.env,
-    });
+    const child = spawn(command, args, options);
     const exited = new Promise<never>((_, reject) =>
       child.once('exit', (code) => reject(new Error(`${kind} exited (${code}) before mapping`))),
     );
@@ -100,6 +149,7 @@ export async function measureStartTimes(options: { runs?: number } = {}): Promis
       mapped = undefined;
       // The app quits on SIGTERM, closing its browser and removing its profile itself.
       await endGroup(child, kind === 'app');
+      profile?.remove();
       await waitFor(
         'no window on the display',
         async () => (await xSession.clientWindows()).length === 0,
@@ -131,6 +181,7 @@ export async function measureStartTimes(options: { runs?: number } = {}): Promis
     appMedian,
     bareMedian,
     ratio: appMedian / bareMedian,
-    bareCommand: [executable, ...bareBrowserArguments('<fresh dir>')].join(' '),
+    bareCommand: `${[executable, ...bareBrowserArguments('<fresh dir>', plan)].join(' ')}, ${describePlan(plan)}`,
+    removedVariables,
   };
 }

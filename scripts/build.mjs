@@ -1,5 +1,6 @@
 // Builds what the app serves and runs into build/:
-//   build/main.mjs          the controller (Node)
+//   build/main.mjs          the controller's entry (Node), with build/controller/ the rest of
+//                           it, which the entry loads once it has started the browser
 //   build/app/...           the app origin's files: pages, their bundles, assets, pdf.js resources
 //   build/desktop/...       scripts the desktop layer injects into every window
 import { build } from 'esbuild';
@@ -82,14 +83,19 @@ await build({
   entryPoints: injectedEntries.map((entry) => ({ in: join(root, entry.in), out: entry.out })),
   outdir: join(out, 'desktop'),
 });
+// Split where the entry imports the rest dynamically: the entry's own bundle holds only what
+// starting the browser needs, so the browser starts before the rest is even read.
 await build({
-  entryPoints: [join(root, controllerEntry)],
+  entryPoints: [{ in: join(root, controllerEntry), out: 'main' }],
   bundle: true,
+  splitting: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
   packages: 'external',
-  outfile: join(out, 'main.mjs'),
+  outdir: out,
+  outExtension: { '.js': '.mjs' },
+  chunkNames: 'controller/[name]-[hash]',
   logLevel: 'warning',
 });
 

@@ -5,13 +5,10 @@
 import type { Protocol } from 'devtools-protocol';
 import type { Logger } from '../shared/failures.ts';
 import { prepareTarget } from './appWindow.ts';
-import { createBrowserProfile } from './browserProfile.ts';
-import type { SandboxPlan } from './browserUser.ts';
+import type { BrowserProcess } from './browserStart.ts';
 import type { CdpConnection } from './cdpConnection.ts';
 import { createFileHandover, type FileHandover } from './fileHandover.ts';
-import { launchBrowser } from './launchBrowser.ts';
 import { unlessGone } from './unlessGone.ts';
-import { cookiesForDisplay } from './xauthority.ts';
 import { connectX11, type X11Connection } from './x11.ts';
 
 /** A page target, attached and paused until its window resumes it. */
@@ -25,10 +22,8 @@ export interface AttachedTarget {
 
 export interface BrowserSessionOptions {
   appDir: string;
-  headless: boolean;
-  profileBase: string | undefined;
-  /** Whom the browser runs as, and whether with its sandbox. */
-  sandbox: SandboxPlan;
+  /** The browser process the session is for, just started (startBrowserProcess). */
+  process: BrowserProcess;
   log: Logger;
   /** A target is gone, whatever closed it. */
   targetGone(targetId: string): void;
@@ -60,10 +55,6 @@ export interface BrowserSession {
   killNow(): void;
 }
 
-// An app window opens on this page before the controller can attach; an empty local page
-// shows nothing and asks nothing of the network.
-const initialPage = 'data:text/html,<title>Orvanta</title>';
-
 /** The browser ended before its first window; `lastWords` is what it said of why. */
 export class BrowserStartFailure extends Error {
   constructor(
@@ -76,22 +67,8 @@ export class BrowserStartFailure extends Error {
 }
 
 export function startBrowserSession(options: BrowserSessionOptions): BrowserSession {
-  const { log, sandbox } = options;
-  const user = sandbox.kind === 'dropped' ? sandbox.user : undefined;
-  const profile = createBrowserProfile(options.profileBase, user);
-  let xauthority: string | undefined;
-  if (user !== undefined && !options.headless) {
-    const cookies = cookiesForDisplay(process.env);
-    if (cookies !== undefined) xauthority = profile.writeForBrowser('xauthority', cookies);
-  }
-  const browser = launchBrowser({
-    profileDir: profile.dir,
-    appUrl: initialPage,
-    headless: options.headless,
-    log,
-    noSandbox: sandbox.kind === 'unsandboxed',
-    ...(user === undefined ? {} : { runAs: { user, xauthority } }),
-  });
+  const { log } = options;
+  const { browser, profile, headless } = options.process;
   const conn = browser.connection;
   let x11: X11Connection | undefined;
   let resolveInitial: ((target: AttachedTarget) => void) | undefined;
@@ -183,7 +160,7 @@ export function startBrowserSession(options: BrowserSessionOptions): BrowserSess
     }
     // Chromium ending later is no start-up failure: the connection's closing deals with it.
     exitedEarly.catch(() => undefined);
-    if (!options.headless) x11 = await connectX11({ log });
+    if (!headless) x11 = await connectX11({ log });
   })();
 
   let closed: Promise<void> | undefined;

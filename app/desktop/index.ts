@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { logToConsole, type Logger } from '../shared/failures.ts';
 import type { DesktopWindow, WindowHost } from './appWindow.ts';
 import { BrowserStartFailure, startBrowserSession, type BrowserSession } from './browserSession.ts';
+import { startBrowserProcess, type BrowserProcess, type EarlyBrowser } from './browserStart.ts';
 import { currentSandboxPlan, unsandboxedNotice, type SandboxPlan } from './browserUser.ts';
 import { createGlobalShortcuts } from './globalShortcuts.ts';
 import { createMenuService } from './menu.ts';
@@ -32,6 +33,11 @@ export interface DesktopOptions {
   profileBase?: string;
   /** Where the layer reports its faults; the console by default. */
   log?: Logger;
+  /**
+   * The browser the application's entry started before loading this layer
+   * (startBrowserEarly, with the same headless and profileBase), taken for the first launch.
+   */
+  earlyBrowser?: EarlyBrowser;
 }
 
 export interface DesktopHandle extends Desktop {
@@ -137,14 +143,19 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
     // Read at start, so that making the desktop object has no effect of its own.
     const bridgeBundle = readInjected(options.injectedDir, 'pageBridge.js');
     const chromeBundle = readInjected(options.injectedDir, 'windowChrome.js');
-    const launch = (sandbox: SandboxPlan) => {
-      /** Until it has started, a browser that may be replaced speaks for no window. */
-      let speaks = sandbox.kind !== 'dropped';
-      const session = startBrowserSession({
-        appDir,
+    const startProcess = (sandbox: SandboxPlan) =>
+      startBrowserProcess({
         headless: options.headless === true,
         profileBase: options.profileBase,
         sandbox,
+        log,
+      });
+    const launch = (browserProcess: BrowserProcess) => {
+      /** Until it has started, a browser that may be replaced speaks for no window. */
+      let speaks = browserProcess.sandbox.kind !== 'dropped';
+      const session = startBrowserSession({
+        appDir,
+        process: browserProcess,
         log,
         targetGone: (targetId) => windows.get(targetId)?.markClosed(),
         // The window Chromium opened at start, closed before the app took it: nothing is left.
@@ -169,9 +180,13 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
         setHints: (value: WindowManagerHints | undefined) => (hints = value),
       };
     };
-    const plan = currentSandboxPlan(options.profileBase ?? tmpdir());
+    // Taken only now that nothing before the session can fail: until then its end is the
+    // entry's to see to.
+    const early = options.earlyBrowser?.take();
+    const first = early ?? startProcess(currentSandboxPlan(options.profileBase ?? tmpdir()));
+    const plan = first.sandbox;
     if (plan.kind === 'unsandboxed') process.stderr.write(`${unsandboxedNotice(plan.reason)}\n`);
-    let launched = launch(plan);
+    let launched = launch(first);
     try {
       await launched.ready;
     } catch (failure) {
@@ -181,7 +196,7 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
       const why = failure.lastWords || `exit code ${failure.code}`;
       const reason = `it did not start as "${plan.user.name}" (${why})`;
       process.stderr.write(`${unsandboxedNotice(reason)}\n`);
-      launched = launch({ kind: 'unsandboxed', reason });
+      launched = launch(startProcess({ kind: 'unsandboxed', reason }));
       await launched.ready;
     }
     const { session } = launched;

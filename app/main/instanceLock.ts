@@ -2,7 +2,6 @@
 // pid and the time its process started, so a lock whose process has died (or whose pid now
 // belongs to another process) is taken over rather than left stuck. Nothing listens: a later
 // start only learns whom to signal.
-import { randomBytes } from 'node:crypto';
 import { readFileSync, unlinkSync } from 'node:fs';
 import { link, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -61,6 +60,17 @@ async function readHolder(lock: string): Promise<LockHolder | undefined | 'missi
 }
 
 /**
+ * Twelve hex digits that keep a temporary apart from one a dead process of the same pid left.
+ * Only unlike, not unguessable (the file is made exclusively), so not from node:crypto, which
+ * takes longer to load than the whole lock takes to run at start.
+ */
+function uniqueSuffix(): string {
+  return Math.floor(Math.random() * 2 ** 48)
+    .toString(16)
+    .padStart(12, '0');
+}
+
+/**
  * Takes the lock of dir for this process, or names the live instance that holds it. The lock is
  * made whole before it appears (a link of a written file), so a reader never sees it half
  * written.
@@ -69,7 +79,7 @@ export async function acquireInstanceLock(dir: string): Promise<LockOutcome> {
   const lock = join(dir, lockFileName);
   const own: LockHolder = { pid: process.pid, started: processStart(process.pid) };
   const text = holderText(own);
-  const temporary = join(dir, `${lockFileName}.${process.pid}-${randomBytes(6).toString('hex')}`);
+  const temporary = join(dir, `${lockFileName}.${process.pid}-${uniqueSuffix()}`);
   await writeFile(temporary, text, { flag: 'wx', mode: 0o644 });
   try {
     for (let attempt = 0; attempt < 5; attempt += 1) {

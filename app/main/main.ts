@@ -1,23 +1,16 @@
 // Orvanta's entry point: the controller on the desktop layer, with the host services working in
 // the directory the application was started from (where settings.json lives).
-import type { EventEmitter } from 'node:events';
+//
+// The start is on the clock: this module takes the lock and starts the browser, and only then
+// loads the rest of the application (./application.ts, a bundle of its own), which is set up
+// while the browser brings up its first window. What it imports itself is kept to that.
 import { fileURLToPath } from 'node:url';
-import { createDesktop } from '../desktop/index.ts';
+import { startBrowserEarly } from '../desktop/browserStart.ts';
 import { logToConsole } from '../shared/failures.ts';
-import { controllerEventName, startController, type ControllerEvent } from './controller.ts';
-import { createHostServices } from './hostServices.ts';
 import { acquireInstanceLock } from './instanceLock.ts';
-import { sweepStaleTemporaries } from './settingsTemporaries.ts';
 
 /** What a later start in the same directory sends the running instance. */
 const raiseSignal = 'SIGUSR2';
-
-// Whatever listens on the process (a test harness's preloaded module) hears the controller's
-// events; with nothing listening, nothing happens.
-const observe = (event: ControllerEvent) => {
-  // Process declares only its own events; it is an emitter of any.
-  (process as EventEmitter).emit(controllerEventName, event);
-};
 
 const baseDir = process.cwd();
 
@@ -50,26 +43,15 @@ if (lock.kind === 'running') {
 }
 process.on('exit', () => lock.release());
 
-// Beside this bundle in build/: the app origin's content and the scripts injected into windows.
-const desktop = createDesktop({
+// The browser first, so that its window comes up while the rest is loaded and set up.
+const earlyBrowser = startBrowserEarly({ log: logToConsole });
+const { startApplication } = await import('./application.ts');
+const controller = await startApplication({
+  baseDir,
+  // Beside this bundle in build/: the app origin's content and the scripts injected into windows.
   appDir: fileURLToPath(new URL('./app/', import.meta.url)),
   injectedDir: fileURLToPath(new URL('./desktop/', import.meta.url)),
-  log: logToConsole,
-});
-
-// The browser starts now, so that its window comes up while the rest is set up; the
-// controller hears of a failed start through the same promise.
-desktop.app.whenReady().catch(() => undefined);
-
-// What a killed write left behind; done before any window can write again (no window makes
-// requests before the controller below serves them).
-await sweepStaleTemporaries(baseDir, logToConsole);
-const controller = startController(desktop, {
-  services: createHostServices(baseDir),
-  baseDir,
-  icon: 'main/icon.png',
-  log: logToConsole,
-  observe,
+  earlyBrowser,
 });
 raiseViewer = () => controller.raiseViewer();
 if (raiseAsked) void controller.ready.then(() => controller.raiseViewer());

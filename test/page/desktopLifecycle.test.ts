@@ -28,14 +28,21 @@ interface ExitStatus {
 /** Every run started, so that none outlives the tests, whatever state it was left in. */
 const children: ChildProcess[] = [];
 
-async function startRun(appDir: string, profileBase: string): Promise<Run> {
+/** Who starts the browser (desktopLifecycleChild.ts says what each is). */
+type BrowserStart = 'late' | 'early' | 'untaken';
+
+async function startRun(appDir: string, profileBase: string, start: BrowserStart): Promise<Run> {
   // Without the runner's marker, or the child would take itself for a test file.
   const env = { ...process.env };
   delete env.NODE_TEST_CONTEXT;
-  const child = spawn(process.execPath, ['--import', 'tsx', childScript, appDir, profileBase], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env,
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', childScript, appDir, profileBase, start],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env,
+    },
+  );
   children.push(child);
   let status: ExitStatus | undefined;
   let browserPid: number | undefined;
@@ -84,8 +91,8 @@ describe('desktop process lifecycle', () => {
   let temp: Awaited<ReturnType<typeof makeTempDir>>;
   let appDir: string;
   const started: Run[] = [];
-  const start = async (base: string) => {
-    const run = await startRun(appDir, base);
+  const start = async (base: string, browserStart: BrowserStart = 'late') => {
+    const run = await startRun(appDir, base, browserStart);
     started.push(run);
     return run;
   };
@@ -109,15 +116,16 @@ describe('desktop process lifecycle', () => {
     return base;
   };
 
-  it('quits with status 0 when the last window closes, leaving no browser and no profile', async () => {
-    const base = await newBase('close');
-    const run = await start(base);
-    assert.equal((await profiles(base)).length, 1);
-    run.child.stdin!.write('close\n');
-    assert.deepEqual(await run.exited(), { code: 0, signal: null });
-    await ended(run.browserPid);
-    assert.deepEqual(await profiles(base), []);
-  });
+  for (const browserStart of ['late', 'early'] as const)
+    it(`quits with status 0 when the last window closes, leaving no browser and no profile (browser started ${browserStart})`, async () => {
+      const base = await newBase(`close-${browserStart}`);
+      const run = await start(base, browserStart);
+      assert.equal((await profiles(base)).length, 1);
+      run.child.stdin!.write('close\n');
+      assert.deepEqual(await run.exited(), { code: 0, signal: null });
+      await ended(run.browserPid);
+      assert.deepEqual(await profiles(base), []);
+    });
 
   it('takes a browser that dies for all windows closed, and quits', async () => {
     const base = await newBase('crash');
@@ -127,14 +135,33 @@ describe('desktop process lifecycle', () => {
     assert.deepEqual(await profiles(base), []);
   });
 
-  for (const [signal, code] of [
+  for (const browserStart of ['late', 'early'] as const)
+    for (const [signal, code] of [
+      ['SIGTERM', 143],
+      ['SIGINT', 130],
+    ] as const)
+      it(`cleans up on ${signal} (browser started ${browserStart})`, async () => {
+        const base = await newBase(`${signal}-${browserStart}`);
+        const run = await start(base, browserStart);
+        run.child.kill(signal);
+        assert.deepEqual(await run.exited(), { code, signal: null });
+        await ended(run.browserPid);
+        assert.deepEqual(await profiles(base), []);
+      });
+
+  // Started ahead of the desktop and never handed to it: the process's end still takes the
+  // browser and its profile with it.
+  for (const [how, code] of [
     ['SIGTERM', 143],
     ['SIGINT', 130],
+    ['exit', 3],
   ] as const)
-    it(`cleans up on ${signal}`, async () => {
-      const base = await newBase(signal);
-      const run = await start(base);
-      run.child.kill(signal);
+    it(`leaves no browser and no profile when a browser never taken ends by ${how}`, async () => {
+      const base = await newBase(`untaken-${how}`);
+      const run = await start(base, 'untaken');
+      assert.equal((await profiles(base)).length, 1);
+      if (how === 'exit') run.child.stdin!.write('exit\n');
+      else run.child.kill(how);
       assert.deepEqual(await run.exited(), { code, signal: null });
       await ended(run.browserPid);
       assert.deepEqual(await profiles(base), []);

@@ -3,8 +3,11 @@ import { chmod, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { createBrowserProfile } from '../../app/desktop/browserProfile.ts';
+import { startBrowserEarly } from '../../app/desktop/browserStart.ts';
+import { createDesktop } from '../../app/desktop/index.ts';
 import { BrowserNotFoundError, findBrowser } from '../../app/desktop/findBrowser.ts';
 import { browserArguments } from '../../app/desktop/launchBrowser.ts';
 import { makeTempDir } from '../support/waitFor.ts';
@@ -132,4 +135,43 @@ describe('browser profile', () => {
     );
     profile.remove();
   });
+});
+
+describe('a browser started early', () => {
+  /** Runs `body` with PATH holding no browser. */
+  async function withoutBrowser(body: () => Promise<void>): Promise<void> {
+    const path = process.env.PATH;
+    process.env.PATH = join(base, 'no-browser-here');
+    try {
+      await body();
+    } finally {
+      process.env.PATH = path;
+    }
+  }
+  const runDirectories = async (dir: string) =>
+    (await readdir(dir)).filter((name) => name.startsWith('orvanta-profile-'));
+
+  it('that could not start leaves no profile, and fails the start of the desktop that takes it', () =>
+    withoutBrowser(async () => {
+      const profileBase = join(base, 'early-missing');
+      await mkdir(profileBase);
+      const earlyBrowser = startBrowserEarly({ headless: true, profileBase });
+      assert.equal(earlyBrowser.pid(), undefined);
+      assert.deepEqual(await runDirectories(profileBase), []);
+      const desktop = createDesktop({
+        appDir: base,
+        injectedDir: fileURLToPath(new URL('../../build/desktop/', import.meta.url)),
+        headless: true,
+        profileBase,
+        earlyBrowser,
+      });
+      try {
+        await assert.rejects(desktop.app.whenReady(), BrowserNotFoundError);
+        // Taken once: the failure is the desktop's now, and nothing is left to take.
+        assert.equal(earlyBrowser.take(), undefined);
+      } finally {
+        await desktop.shutdown();
+      }
+      assert.deepEqual(await runDirectories(profileBase), []);
+    }));
 });
