@@ -21,6 +21,7 @@ process.on('exit', () => rmSync(out, { recursive: true, force: true }));
 const pageEntries = [
   'app/renderer/viewer.ts',
   'app/renderer/pdfWorker.ts',
+  'app/renderer/keywordWorker.ts',
   'app/preferences/preferences.ts',
 ];
 // Scripts the desktop layer reads and injects (not served).

@@ -27,6 +27,7 @@ import type { PdfLibrary } from './pdfSetup.ts';
 import { measurePageGlyphs } from './pageGlyphs.ts';
 import { PrefetchedItems } from './textContentCache.ts';
 import { TextLayerBuilds } from './textLayerBuild.ts';
+import type { KeywordWork } from './keywordWork.ts';
 import type { ViewerElements } from './viewerElements.ts';
 import type { KeywordSettings } from './viewerSettings.ts';
 import { markStage } from './stageMarks.ts';
@@ -39,6 +40,8 @@ export interface DocumentViewerParts {
   /** The full settings load that every open waits for; its failure ends the open. */
   reloadSettings(): Promise<void>;
   keywordSettings(): KeywordSettings;
+  /** Where the pages' keywords are selected. */
+  keywordWork: KeywordWork;
   /** Modal: the page's logic waits until the box is dismissed. */
   /** A modal message box: settles once the user has dismissed it. */
   showMessageBox(text: string): Promise<void> | void;
@@ -99,6 +102,7 @@ export class DocumentViewer {
       elements: parts.elements,
       prefetched: this.#prefetched,
       keywordSettings: parts.keywordSettings,
+      keywordWork: parts.keywordWork,
       latestBuildSettled: () => this.#prefetchWhenIdle(),
       swap: this.#swap,
       renderOperators: (page) =>

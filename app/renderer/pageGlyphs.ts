@@ -6,7 +6,8 @@ import type { TextContent } from 'pdfjs-dist/types/src/display/api';
 import type { RunGlyphs } from './glyphs/glyphAlignment.ts';
 import type { FontProperties, OperatorList } from './glyphs/glyphPlacement.ts';
 import { fetchGlyphOperators } from './textContentCache.ts';
-import { measureRuns } from './glyphs/runGlyphs.ts';
+import { measureRunsInSteps } from './glyphs/runGlyphs.ts';
+import { runInSlices } from './drawingYield.ts';
 import { TextOps } from './glyphs/textOperators.ts';
 
 function fontIds(list: OperatorList): Set<string> {
@@ -57,10 +58,14 @@ export async function measurePageGlyphs(
       });
     }),
   );
-  return measureRuns({
-    operatorList,
-    fonts: (id) => fonts.get(id),
-    viewport: page.getViewport({ scale: 1 }).transform,
-    items: content.items,
-  });
+  // In slices: on a dense page the walk takes tens of milliseconds, which would otherwise
+  // hold up the drawing of the page's image.
+  return runInSlices(
+    measureRunsInSteps({
+      operatorList,
+      fonts: (id) => fonts.get(id),
+      viewport: page.getViewport({ scale: 1 }).transform,
+      items: content.items,
+    }),
+  );
 }

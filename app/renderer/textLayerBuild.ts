@@ -14,11 +14,12 @@
 import { TextLayer, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
 import type { TextContent } from 'pdfjs-dist/types/src/display/api';
 import type { RunGlyphs } from './glyphs/glyphAlignment.ts';
+import { yieldToDrawing } from './drawingYield.ts';
 import { placeGlyphBoxes, placeLaidOutBoxes } from './highlightBoxes.ts';
-import { findRanges } from './keywords/foundRanges.ts';
 import { PAGE_BORDER_PX } from './pageGeometry.ts';
 import { measurePageGlyphs } from './pageGlyphs.ts';
-import { selectKeywords, type PageItem } from './keywords/keywordSelection.ts';
+import type { PageItem } from './keywords/keywordSelection.ts';
+import type { KeywordWork } from './keywordWork.ts';
 import type { OperatorList } from './glyphs/glyphPlacement.ts';
 import type { PageSwap } from './pageSwap.ts';
 import { fetchTextContent, type PrefetchedItems } from './textContentCache.ts';
@@ -31,6 +32,8 @@ export interface TextLayerBuildParts {
   prefetched: PrefetchedItems;
   /** Read at the moment of each keyword selection. */
   keywordSettings(): KeywordSettings;
+  /** Selects a page's keywords and finds them in its runs, away from the drawing. */
+  keywordWork: Pick<KeywordWork, 'select'>;
   /** Told when the latest build has ended, however it ended. */
   latestBuildSettled(): void;
   swap: PageSwap;
@@ -63,18 +66,6 @@ function slicedContent(content: TextContent): ReadableStream<TextContent> {
     },
     { highWaterMark: 0 },
   );
-}
-
-interface TaskScheduler {
-  postTask<T>(task: () => T, options: { priority: 'background' }): Promise<T>;
-}
-
-/** Lets every task of higher priority run first, the library's drawing steps among them. */
-function yieldToDrawing(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
-  if (scheduler !== undefined)
-    return scheduler.postTask(() => undefined, { priority: 'background' });
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** The page's runs with text, and how many of them have no glyph geometry. */
@@ -180,11 +171,15 @@ export class TextLayerBuilds {
   ): Promise<void> {
     const { textLayer, highlightLayer } = this.#parts.elements;
     const items: readonly PageItem[] = content.items;
-    await yieldToDrawing();
-    if (build !== this.#generation) return;
     const { model, preference, maxKeywordsLimit } = this.#parts.keywordSettings();
-    const keywords = selectKeywords(items, model, preference, maxKeywordsLimit);
-    const ranges = findRanges(items, keywords);
+    // Asked for before the glyphs are measured, so that both go on at once.
+    const selected = this.#parts.keywordWork.select(items, {
+      model,
+      preference,
+      limit: maxKeywordsLimit,
+    });
+    // A stale build's answer is dropped; a failure is reported once it is awaited.
+    selected.catch(() => undefined);
     let runs: readonly (RunGlyphs | null)[] = measuredAhead ?? [];
     if (measuredAhead === undefined) {
       try {
@@ -198,6 +193,8 @@ export class TextLayerBuilds {
         if (build === this.#generation) console.error('Measuring the page glyphs failed:', failure);
       }
     }
+    if (build !== this.#generation) return;
+    const { ranges } = await selected;
     if (build !== this.#generation) return;
     await yieldToDrawing();
     if (build !== this.#generation) return;

@@ -4,6 +4,7 @@
 import type { PageMessage } from '../shared/bridgeApi.ts';
 import { showMessageBox } from '../shared/messageBox.ts';
 import { DocumentViewer } from './documentViewer.ts';
+import { KeywordWork } from './keywordWork.ts';
 import { startPdfLibrary } from './pdfSetup.ts';
 import { findViewerElements, type ViewerElements } from './viewerElements.ts';
 import { ViewerSettingsCopy } from './viewerSettings.ts';
@@ -68,6 +69,7 @@ const viewer = new DocumentViewer({
   readFile: (path) => window.api.readFile(path),
   reloadSettings: () => settings.loadSavedSettings(),
   keywordSettings: () => settings.keywordSettings(),
+  keywordWork: new KeywordWork(new URL('keywordWorker.js', document.baseURI)),
   showMessageBox,
 });
 wireControls(elements, viewer);

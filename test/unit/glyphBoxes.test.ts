@@ -9,7 +9,11 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { RunGlyphs } from '../../app/renderer/glyphs/glyphAlignment.ts';
-import { measureRuns } from '../../app/renderer/glyphs/runGlyphs.ts';
+import {
+  measureRuns,
+  measureRunsInSteps,
+  type PageGlyphSource,
+} from '../../app/renderer/glyphs/runGlyphs.ts';
 import { rangeBox } from '../../app/renderer/glyphs/rangeBox.ts';
 import { TextOps } from '../../app/renderer/glyphs/textOperators.ts';
 import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
@@ -104,6 +108,40 @@ describe('on pages written operator by operator', () => {
     assert.equal(runs[spoilt], null);
     runs.forEach((run, i) => {
       if (i !== spoilt) assert.deepEqual(run, intact[i], `run ${i}`);
+    });
+  });
+
+  test('walked in steps, two pages interleaved, each gets what one walk in one go gives', () => {
+    // Each page drawn forty times over, so that its walk takes many steps.
+    const repeated = (source: PageGlyphSource): PageGlyphSource => {
+      const times = <T>(list: ArrayLike<T>) =>
+        Array.from({ length: 40 }, () => [...Array.from(list)]).flat();
+      return {
+        ...source,
+        operatorList: {
+          fnArray: times(source.operatorList.fnArray),
+          argsArray: times(source.operatorList.argsArray),
+        },
+        items: times(source.items),
+      };
+    };
+    const sources = [pages.get(1)!, pages.get(3)!].map((page) => repeated(page.source));
+    const walks = sources.map((source) => measureRunsInSteps(source));
+    const results: ((RunGlyphs | null)[] | undefined)[] = [undefined, undefined];
+    const steps = [0, 0];
+    while (results.some((r) => r === undefined)) {
+      walks.forEach((walk, w) => {
+        if (results[w] !== undefined) return;
+        const step = walk.next();
+        if (step.done === true) results[w] = step.value;
+        else steps[w]! += 1;
+      });
+    }
+    sources.forEach((source, w) => {
+      assert.ok(steps[w]! > 1, `walk ${w} took ${steps[w]} steps`);
+      const whole = measureRuns(source);
+      assert.ok(whole.filter((run) => run !== null).length > source.items.length / 2);
+      assert.deepEqual(results[w], whole, `page ${w}`);
     });
   });
 

@@ -17,6 +17,7 @@ import {
   GLYPH_STRIDE,
   ORIGIN_X,
   ORIGIN_Y,
+  runToEnd,
   type PlacedGlyphs,
 } from './glyphPlacement.ts';
 
@@ -213,11 +214,28 @@ export function alignGlyphs(
   items: readonly TextItemLike[],
   viewport: Affine,
 ): (RunGlyphs | null)[] {
+  return runToEnd(alignGlyphsInSteps(glyphs, items, viewport));
+}
+
+/** How many items a step of the alignment takes. */
+const ITEMS_PER_STEP = 64;
+
+/**
+ * `alignGlyphs` as a walk that stops after every few dozen items, so that its caller can let
+ * other work run between steps; the result is the same.
+ */
+export function* alignGlyphsInSteps(
+  glyphs: PlacedGlyphs,
+  items: readonly TextItemLike[],
+  viewport: Affine,
+): Generator<void, (RunGlyphs | null)[]> {
   const walk = new Walk(glyphs, viewport);
   const result: (RunGlyphs | null)[] = [];
   let g = 0;
   let owners = new Int32Array(64);
-  for (const item of items) {
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0 && i % ITEMS_PER_STEP === 0) yield;
+    const item = items[i] as TextItemLike;
     const str = item.str;
     if (typeof str !== 'string') {
       result.push(null);

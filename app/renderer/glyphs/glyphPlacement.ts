@@ -150,6 +150,29 @@ function countGlyphs(list: OperatorList): number {
 
 /** Places every glyph that `list` shows, in the coordinates that `viewport` maps the page to. */
 export function placeGlyphs(list: OperatorList, fonts: FontLookup, viewport: Affine): PlacedGlyphs {
+  return runToEnd(placeGlyphsInSteps(list, fonts, viewport));
+}
+
+/** Drives a walk in steps to its end in one go. */
+export function runToEnd<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/** How many operators a step of the walk takes. */
+const OPERATORS_PER_STEP = 256;
+
+/**
+ * `placeGlyphs` as a walk that stops after every few hundred operators, so that its caller can
+ * let other work run between steps; the result is the same.
+ */
+export function* placeGlyphsInSteps(
+  list: OperatorList,
+  fonts: FontLookup,
+  viewport: Affine,
+): Generator<void, PlacedGlyphs> {
   const geometry = new Float64Array(countGlyphs(list) * GLYPH_STRIDE);
   const texts: string[] = [];
   const fontCache = new Map<string, Font | undefined>();
@@ -173,6 +196,7 @@ export function placeGlyphs(list: OperatorList, fonts: FontLookup, viewport: Aff
 
   const { fnArray, argsArray } = list;
   for (let i = 0; i < fnArray.length; i++) {
+    if (i > 0 && i % OPERATORS_PER_STEP === 0) yield;
     const args = argsOf(argsArray, i);
     switch (fnArray[i]) {
       case TextOps.save:

@@ -1,7 +1,7 @@
 // The found ranges of a page: where the page's runs hold the keywords, searched in the items'
 // own strings, which are the text layer's runs.
 import { compileKeywords, findKeywordsInRun } from './highlightSearch.ts';
-import type { PageItem } from './pageText.ts';
+import type { StringItem } from './pageText.ts';
 
 /** A found range: positions [start, end) of the string of the page's item `item`. */
 export interface FoundRange {
@@ -14,7 +14,10 @@ export interface FoundRange {
  * Every found range of the page's runs, in the order the text layer holds them: runs in item
  * order, and within a run the keywords in list order. A run is an item with a string.
  */
-export function findRanges(items: readonly PageItem[], keywords: readonly string[]): FoundRange[] {
+export function findRanges(
+  items: readonly StringItem[],
+  keywords: readonly string[],
+): FoundRange[] {
   const compiled = compileKeywords(keywords);
   const found: FoundRange[] = [];
   items.forEach((item, index) => {

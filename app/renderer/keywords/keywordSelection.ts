@@ -2,10 +2,10 @@ import { useRakeModPhrases } from '../../rake_modified/index.ts';
 import { rakeFilterDistinct } from '../../rake_modified/rakeFilter.ts';
 import { useTfidf } from '../../tfidf/index.ts';
 import { absoluteScoreFilter, compositeScoreFilter, wordLengthFilter } from './keywordOrdering.ts';
-import { buildPageText, type PageItem } from './pageText.ts';
+import { buildPageText, type StringItem } from './pageText.ts';
 
 export { absoluteScoreFilter, compositeScoreFilter, wordLengthFilter } from './keywordOrdering.ts';
-export { buildPageText, type PageItem, type PageText } from './pageText.ts';
+export { buildPageText, type PageItem, type PageText, type StringItem } from './pageText.ts';
 export { rakeFilter } from '../../rake_modified/rakeFilter.ts';
 
 /**
@@ -55,7 +55,7 @@ function keywordsOfText(pageText: string, model: string): string[] {
 }
 
 /** The keywords of a page in the engine's order, cleaned but not yet ordered or capped. */
-export function getKeywords(items: readonly PageItem[], model: string): string[] {
+export function getKeywords(items: readonly StringItem[], model: string): string[] {
   return keywordsOfText(buildPageText(items).pageText, model);
 }
 
@@ -106,7 +106,7 @@ export function wordLimitCount(limit: unknown, totalNoOfWords: number): number {
  * which keywords survive it.
  */
 export function selectKeywords(
-  items: readonly PageItem[],
+  items: readonly StringItem[],
   model: string,
   preference: string,
   limit: number | string,

@@ -3,6 +3,9 @@ import type { TextItem, TextMarkedContent } from 'pdfjs-dist/types/src/display/a
 /** One entry of a page's text content: a text run, or a marked-content marker without a string. */
 export type PageItem = TextItem | TextMarkedContent;
 
+/** What the keyword work reads of an item: a run's string, or that it is a marker. */
+export type StringItem = { readonly str: string } | { readonly type: string };
+
 export interface PageText {
   /** Every string, each followed by one space. */
   pageText: string;
@@ -14,12 +17,12 @@ export interface PageText {
   totalNoOfWords: number;
 }
 
-function itemString(item: PageItem): string | undefined {
+function itemString(item: StringItem): string | undefined {
   const str = (item as Partial<TextItem>).str;
   return typeof str === 'string' ? str : undefined;
 }
 
-export function buildPageText(items: readonly PageItem[]): PageText {
+export function buildPageText(items: readonly StringItem[]): PageText {
   const strings: string[] = [];
   let textLength = 0;
   for (const item of items) {
