@@ -372,6 +372,8 @@ export class DocumentViewer {
       this.#builds.invalidate();
       return;
     }
+    // A rebuild starts from the worker's items, as a build of a page not fetched ahead does.
+    this.#prefetched.drop(this.#pageAsked);
     this.getTextContent(this.#pageAsked);
   }
 }
