@@ -59,6 +59,9 @@ interface RenderSlot {
 
 type LoadOutcome = { pdf: PDFDocumentProxy } | { failure: string } | 'superseded';
 
+/** How many idle steps pass between two document-wide releases of the library's caches. */
+const DOCUMENT_CLEANUP_STEPS = 25;
+
 export const noPagesMessage = 'The document has no pages to show';
 
 export class DocumentViewer {
@@ -81,6 +84,8 @@ export class DocumentViewer {
    */
   #pageAsked = 1;
   #openTicket = 0;
+  /** Idle steps since the library last let go of what it keeps for the whole document. */
+  #idleSteps = 0;
   readonly #render: RenderSlot = {
     ticket: 0,
     page: undefined,
@@ -138,10 +143,24 @@ export class DocumentViewer {
   #prefetchWhenIdle(): void {
     const pdf = this.#pdf;
     if (pdf === undefined || this.#render.rendering || !this.#builds.settled) return;
+    this.#cleanUpEvery(pdf);
     for (const n of [this.#currPage - 1, this.#currPage + 1])
       if (n >= 1 && n <= pdf.numPages) this.#releases.note(pdf, n);
     this.#prefetched.fetchNeighbours(pdf, this.#currPage);
     this.#releaseUnshown(pdf);
+  }
+
+  /**
+   * Every so many idle steps, lets the library drop what it keeps for the whole document (the
+   * worker's parsed fonts and images, the fonts' data and the images shared between pages),
+   * which otherwise piles up over a long read; the next pages fetch again what they use. The
+   * fonts already loaded into the window stay. Asked only while nothing is drawn; should a
+   * neighbour's list still be on its way, the library refuses and the next round frees it.
+   */
+  #cleanUpEvery(pdf: PDFDocumentProxy): void {
+    if (++this.#idleSteps < DOCUMENT_CLEANUP_STEPS) return;
+    this.#idleSteps = 0;
+    pdf.cleanup(true).catch(() => undefined);
   }
 
   /** Frees what the library holds for pages that are neither shown nor next to the shown one. */
@@ -376,6 +395,8 @@ export class DocumentViewer {
       this.#builds.invalidate();
       return;
     }
+    // A rebuild starts from the worker's items, as a build of a page not fetched ahead does.
+    this.#prefetched.drop(this.#pageAsked);
     this.getTextContent(this.#pageAsked);
   }
 }

@@ -57,10 +57,14 @@ export class RenderOperators {
 
   /**
    * The operator list of `page`'s render: at once if its render has started, else once it
-   * starts, if `renderComing` says it will; undefined where none will come.
+   * starts, if `renderComing` says it will; undefined where none will come. The list is handed
+   * out once and then let go: the library keeps every page's proxy for the document's life, so
+   * a list left here would outlive the page's own release. A later build of the page asks the
+   * library, which holds the list for as long as it keeps the page.
    */
   listOf(page: PDFPageProxy, renderComing: boolean): Promise<OperatorList | undefined> {
     const known = this.#lists.get(page);
+    this.#lists.delete(page);
     if (known !== undefined) return known;
     if (!renderComing) return Promise.resolve(undefined);
     return new Promise<Promise<OperatorList | undefined>>((resolve) => {

@@ -1,6 +1,8 @@
 // The text items of the pages next to the one on display, fetched once the viewer is idle, so
 // that paging to a neighbour finds its items at hand instead of waiting for the worker behind
-// that page's render. Only the library's items are kept: every build still lays out its text
+// that page's render. The items of the page on display are kept too, so that the page left
+// behind by a step is a neighbour already at hand rather than fetched and measured again; all
+// others are let go at once, so that at most three pages' items are held. Only the library's items are kept: every build still lays out its text
 // layer and selects its keywords afresh. Once a neighbour's items are at hand its glyphs are
 // measured too, while the viewer is still idle, so that a step to it only selects keywords
 // before its page can go on display.
@@ -62,23 +64,43 @@ export class PrefetchedItems {
     this.#measure = measure;
   }
 
-  /** Page `pageNum`'s prefetched items, taken out of the cache, if there are any. */
+  /** Page `pageNum`'s items, if they are at hand; they stay while the page is kept. */
   take(pdf: PDFDocumentProxy, pageNum: number): PrefetchedPage | undefined {
     if (this.#cachedFor !== pdf) return undefined;
-    const ready = this.#prefetched.get(pageNum);
-    this.#prefetched.delete(pageNum);
-    return ready;
+    return this.#prefetched.get(pageNum);
   }
 
-  /** Fetches the items of the pages either side of `pageNum` and forgets all others. */
-  fetchNeighbours(pdf: PDFDocumentProxy, pageNum: number): void {
-    const prefetched = this.#prefetched;
+  /**
+   * Keeps the items (and glyphs, once measured) that a build of page `pageNum` fetched itself,
+   * in place of any it did not take.
+   */
+  keep(pdf: PDFDocumentProxy, pageNum: number, page: PrefetchedPage): void {
+    this.#for(pdf);
+    this.#prefetched.set(pageNum, page);
+  }
+
+  /** Lets page `pageNum`'s items go, so that its next build asks the worker for them anew. */
+  drop(pageNum: number): void {
+    this.#prefetched.delete(pageNum);
+  }
+
+  #for(pdf: PDFDocumentProxy): void {
     if (this.#cachedFor !== pdf) {
-      prefetched.clear();
+      this.#prefetched.clear();
       this.#cachedFor = pdf;
     }
+  }
+
+  /**
+   * Fetches the items of the pages either side of `pageNum` and forgets all but those and the
+   * items of `pageNum` itself.
+   */
+  fetchNeighbours(pdf: PDFDocumentProxy, pageNum: number): void {
+    const prefetched = this.#prefetched;
+    this.#for(pdf);
+    const kept = [pageNum - 1, pageNum, pageNum + 1];
+    for (const n of prefetched.keys()) if (!kept.includes(n)) prefetched.delete(n);
     const wanted = [pageNum - 1, pageNum + 1].filter((n) => n >= 1 && n <= pdf.numPages);
-    for (const n of prefetched.keys()) if (!wanted.includes(n)) prefetched.delete(n);
     for (const n of wanted) {
       if (prefetched.has(n)) continue;
       const ahead = fetchAhead(pdf, n, this.#measure);

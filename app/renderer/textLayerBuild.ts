@@ -141,11 +141,17 @@ export class TextLayerBuilds {
       if (build !== this.#generation) return;
       // Taken whole rather than streamed: cancelling a half-read stream of the library's races
       // with its own closing of that stream when a document is closed under it.
-      const ahead = this.#parts.prefetched.take(pdf, pgNum);
+      const { prefetched } = this.#parts;
+      const ahead = prefetched.take(pdf, pgNum);
       const content = await (ahead?.content ?? fetchTextContent(page));
       if (build !== this.#generation) return;
       markStage('text items');
-      await this.#fill(build, pgNum, page, content, ahead?.glyphs());
+      const measuredAhead = ahead?.glyphs();
+      const runs = await this.#fill(build, pgNum, page, content, measuredAhead);
+      // Kept for when this page is a neighbour of the one on display: a step back then finds
+      // its items and glyphs at hand.
+      if (measuredAhead === undefined && runs !== undefined && build === this.#generation)
+        prefetched.keep(pdf, pgNum, { content: Promise.resolve(content), glyphs: () => runs });
     } catch (failure) {
       if (build === this.#generation) console.error(`Text layer of page ${pgNum} failed:`, failure);
     } finally {
@@ -160,7 +166,8 @@ export class TextLayerBuilds {
   /**
    * Selects the keywords and measures the page's glyphs, makes the boxes out of sight and hands
    * them over to go on display with the page's image; then lays out the text layer, and only
-   * ranges of runs that could not be measured wait for that layout.
+   * ranges of runs that could not be measured wait for that layout. Answers the glyphs it
+   * measured, if it measured them and its boxes went on display.
    */
   async #fill(
     build: number,
@@ -168,7 +175,7 @@ export class TextLayerBuilds {
     page: PDFPageProxy,
     content: TextContent,
     measuredAhead: readonly (RunGlyphs | null)[] | undefined,
-  ): Promise<void> {
+  ): Promise<readonly (RunGlyphs | null)[] | undefined> {
     const { textLayer, highlightLayer } = this.#parts.elements;
     const items: readonly PageItem[] = content.items;
     const { model, preference, maxKeywordsLimit } = this.#parts.keywordSettings();
@@ -181,6 +188,7 @@ export class TextLayerBuilds {
     // A stale build's answer is dropped; a failure is reported once it is awaited.
     selected.catch(() => undefined);
     let runs: readonly (RunGlyphs | null)[] = measuredAhead ?? [];
+    let measured = false;
     if (measuredAhead === undefined) {
       try {
         const operators = await this.#parts.renderOperators(page);
@@ -188,6 +196,7 @@ export class TextLayerBuilds {
         await yieldToDrawing();
         if (build !== this.#generation) return;
         runs = await measurePageGlyphs(page, content, operators);
+        measured = true;
       } catch (failure) {
         // Every run then takes its boxes from the layout.
         if (build === this.#generation) console.error('Measuring the page glyphs failed:', failure);
@@ -221,6 +230,7 @@ export class TextLayerBuilds {
     if (!(await this.#layOut(build, layout)) || build !== this.#generation) return;
     placeLaidOutBoxes(pending, items, layout.textDivs, highlightLayer);
     markStage('boxes', fallbackCount(items, runs));
+    return measured ? runs : undefined;
   }
 
   /** Lays out the layer; answers whether the layout completed for the latest build. */

@@ -169,6 +169,33 @@ describe('with a document open', () => {
     });
   });
 
+  test("paging asks for each page's items once; those of pages left behind are let go", async () => {
+    await withViewer(async (s) => {
+      await s.choose(await s.addFile('stack.pdf', (await numberedPagesPdf(8)).bytes));
+      await s.waitForText(stackText(1));
+      for (const k of [2, 3, 4]) {
+        await s.page.keyboard.press('ArrowRight');
+        await s.waitForText(stackText(k));
+      }
+      // Shown on page 4, the viewer fetches its neighbours ahead: page 3 (which it still holds,
+      // having shown it) before page 5. Once page 5 is asked for, a second ask for any page
+      // passed would have come already.
+      await waitFor('page 5 fetched ahead', async () =>
+        (await s.requested('GetTextContent')).includes(5),
+      );
+      assert.deepEqual(await s.requested('GetTextContent'), [1, 2, 3, 4, 5]);
+      // Back on page 3, page 2 is its neighbour again; its items were let go with page 4's
+      // step, so they are fetched anew.
+      await s.page.keyboard.press('ArrowLeft');
+      await s.waitForText(stackText(3));
+      await waitFor('page 2 fetched ahead again', async () =>
+        (await s.requested('GetTextContent')).includes(2, 2),
+      );
+      assert.deepEqual(await s.requested('GetTextContent'), [1, 2, 3, 4, 5, 2]);
+      assert.ok((await s.runs()).some((run) => run.includes(stackText(3))));
+    });
+  });
+
   test('a one-page document reads " of 1" and does not page', async () => {
     await withViewer(async (s) => {
       await s.choose(await s.addFile('one.pdf', (await numberedPagesPdf(1)).bytes));

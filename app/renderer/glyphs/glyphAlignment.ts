@@ -150,7 +150,8 @@ function fillRun(glyphs: PlacedGlyphs, owners: Int32Array, length: number): RunG
     if (g < 0) continue;
     const from = g * GLYPH_STRIDE;
     const to = pos * GLYPH_STRIDE;
-    out.set(src.subarray(from, from + GLYPH_STRIDE), to);
+    // Copied value by value: a view per glyph would be garbage by the thousand on every page.
+    for (let k = 0; k < GLYPH_STRIDE; k++) out[to + k] = src[from + k] as number;
     // A glyph that stands for several positions shares its advance out among them.
     let n = 1;
     while (pos + n < length && owners[pos + n] === g) n++;
