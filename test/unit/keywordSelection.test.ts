@@ -17,18 +17,7 @@ import {
   removalsByPairs,
   removalsByWordIndex,
 } from '../../app/rake_modified/rakeFilter.ts';
-
-function run(str: string): PageItem {
-  return {
-    str,
-    dir: 'ltr',
-    transform: [1, 0, 0, 1, 0, 0],
-    width: 0,
-    height: 0,
-    fontName: 'f',
-    hasEOL: false,
-  };
-}
+import { run } from '../support/textRuns.ts';
 
 function marker(): PageItem {
   return { type: 'beginMarkedContent', id: '' };

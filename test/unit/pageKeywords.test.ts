@@ -8,18 +8,7 @@ import {
   pageKeywords,
   stringItems,
 } from '../../app/renderer/keywords/pageKeywords.ts';
-
-function run(str: string): PageItem {
-  return {
-    str,
-    dir: 'ltr',
-    transform: [1, 0, 0, 1, 0, 0],
-    width: 0,
-    height: 0,
-    fontName: 'f',
-    hasEOL: false,
-  };
-}
+import { run } from '../support/textRuns.ts';
 
 const marker = (): PageItem => ({ type: 'endMarkedContent', id: '' });
 
