@@ -6,13 +6,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
   commandsDone,
+  type DesktopSession,
+  openPreferences,
+  readyViewer,
   startDesktopSession,
   waitFor,
-  type DesktopSession,
 } from '../support/desktopSession.ts';
 import { connectRecordingClient, createKeyWindow, type XConnection } from '../support/xClient.ts';
 
-const title = 'Orvanta';
 const SubstructureNotifyMask = 0x00080000;
 
 /** The X client a window belongs to: the bits of its id that the server gave the client. */
@@ -40,18 +41,8 @@ describe('a preferences window that cannot be minimised', { timeout: 300_000 }, 
 
   before(async () => {
     session = await startDesktopSession();
-    await session.waitForTrace((events) => events.some((e) => e.event === 'ready'), 60_000);
-    [viewer] = (await session.waitForWindows(title, 1)) as [number];
-    // The viewer's page runs, and takes keys, once it has written back the settings it lacked.
-    await waitFor('the viewer to write its settings', async () =>
-      Object.keys(await session.settings()).length > 0 ? true : undefined,
-    );
-    const before = new Set(await session.clientWindows());
-    await session.activate(viewer);
-    await session.key('ctrl+p');
-    await session.waitForTrace((all) => commandsDone(all).includes('openPreferences'));
-    [preferences] = (await session.clientWindows()).filter((id) => !before.has(id)) as [number];
-    assert.ok(preferences, 'the preferences window is there');
+    viewer = await readyViewer(session);
+    preferences = await openPreferences(session, viewer);
   });
 
   after(async () => {

@@ -7,14 +7,13 @@ import { after, before, describe, test } from 'node:test';
 import { defaultValues } from '../../app/preferences/settingsStore.ts';
 import { focusPreferencesControl, waitForPreferencesShown } from '../support/desktopPreferences.ts';
 import {
-  commandsDone,
+  type DesktopSession,
   groupMembers,
+  openPreferences,
+  readyViewer,
   startDesktopSession,
   waitFor,
-  type DesktopSession,
 } from '../support/desktopSession.ts';
-
-const title = 'Orvanta';
 
 describe('Control+Q in a preferences window', { timeout: 240_000 }, () => {
   let session: DesktopSession;
@@ -23,18 +22,8 @@ describe('Control+Q in a preferences window', { timeout: 240_000 }, () => {
 
   before(async () => {
     session = await startDesktopSession();
-    await session.waitForTrace((events) => events.some((e) => e.event === 'ready'), 60_000);
-    [viewer] = (await session.waitForWindows(title, 1)) as [number];
-    await waitFor('the viewer to write its settings', async () => {
-      const record = await session.settings();
-      return Object.keys(defaultValues).every((key) => Object.hasOwn(record, key));
-    });
-    const windows = new Set(await session.clientWindows());
-    await session.activate(viewer);
-    await session.key('ctrl+p');
-    await session.waitForTrace((events) => commandsDone(events).includes('openPreferences'));
-    [preferences] = (await session.clientWindows()).filter((id) => !windows.has(id)) as [number];
-    assert.ok(preferences, 'the preferences window is there');
+    viewer = await readyViewer(session);
+    preferences = await openPreferences(session, viewer);
     // Its page is up, and with it the keys of the window's menu.
     await waitForPreferencesShown(
       session,

@@ -17,14 +17,15 @@ import { bgColorOptions, defaultValues } from '../../app/preferences/settingsSto
 import { focusPreferencesControl, waitForPreferencesShown } from '../support/desktopPreferences.ts';
 import {
   commandsDone,
+  type DesktopSession,
+  type Geometry,
   groupMembers,
   noticesOf,
   parentPid,
+  readyViewer,
   screen,
   startDesktopSession,
   waitFor,
-  type DesktopSession,
-  type Geometry,
 } from '../support/desktopSession.ts';
 import { lighthousePdf } from '../support/fixturePdfs.ts';
 import { connectRecordingClient, createKeyWindow } from '../support/xClient.ts';
@@ -108,13 +109,7 @@ describe('the application on a desktop', { timeout: 300_000 }, () => {
 
   before(async () => {
     session = await startDesktopSession();
-    await session.waitForTrace((events) => events.some((e) => e.event === 'ready'), 60_000);
-    [viewer] = (await session.waitForWindows(title, 1)) as [number];
-    // The viewer's page runs once it has written back the settings it did not find.
-    await waitFor('the viewer to write its settings', async () => {
-      const record = await session.settings();
-      return Object.keys(defaultValues).every((key) => Object.hasOwn(record, key));
-    });
+    viewer = await readyViewer(session);
   });
 
   after(async () => {

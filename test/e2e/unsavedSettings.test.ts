@@ -13,12 +13,13 @@ import { promisify } from 'node:util';
 import { bgColorOptions, defaultValues } from '../../app/preferences/settingsStore.ts';
 import { focusPreferencesControl, waitForPreferencesShown } from '../support/desktopPreferences.ts';
 import {
-  commandsDone,
-  noticesOf,
-  startDesktopSession,
-  waitFor,
   type DesktopSession,
   type Geometry,
+  noticesOf,
+  openPreferences,
+  readyViewer,
+  startDesktopSession,
+  waitFor,
 } from '../support/desktopSession.ts';
 import { near, rgbOf, waitForSettledScreen, type Rgb } from '../support/screenImages.ts';
 
@@ -68,18 +69,9 @@ describe('a settings file that cannot be written', { timeout: 240_000 }, () => {
 
   before(async () => {
     session = await startDesktopSession();
-    await session.waitForTrace((events) => events.some((e) => e.event === 'ready'), 60_000);
-    const [viewer] = (await session.waitForWindows(title, 1)) as [number];
-    await waitFor('the viewer to write its settings', async () => {
-      const record = await session.settings();
-      return Object.keys(defaultValues).every((key) => Object.hasOwn(record, key));
-    });
+    const viewer = await readyViewer(session);
     undo = await refuseWrites(join(session.workDir, 'settings.json'));
-    await session.activate(viewer);
-    const windows = new Set(await session.clientWindows());
-    await session.key('ctrl+p');
-    await session.waitForTrace((events) => commandsDone(events).includes('openPreferences'));
-    [preferences] = (await session.clientWindows()).filter((id) => !windows.has(id)) as [number];
+    preferences = await openPreferences(session, viewer);
     box = await session.geometry(preferences);
     await waitForPreferencesShown(
       session,

@@ -3,20 +3,16 @@
 // from its first title on, and several apps starting at once on loaded machines all find theirs.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { ControllerEvent } from '../../app/main/controller.ts';
-import { defaultValues } from '../../app/preferences/settingsStore.ts';
 import {
-  commandsDone,
+  type DesktopSession,
+  openPreferences,
+  readyViewer,
   startDesktopSession,
   waitFor,
-  type DesktopSession,
 } from '../support/desktopSession.ts';
 import { watchTitles, type TitleWatcher } from '../support/titleWatcher.ts';
 
 const title = 'Orvanta';
-const isReady = (events: ControllerEvent[]) => events.some((e) => e.event === 'ready');
-const preferencesOpened = (events: ControllerEvent[]) =>
-  commandsDone(events).filter((command) => command === 'openPreferences').length;
 
 /** The window's own frame functions, as the app sets them (none where it set nothing). */
 async function frameFunctions(session: DesktopSession, window: number): Promise<number> {
@@ -29,30 +25,11 @@ async function transientFor(session: DesktopSession, window: number): Promise<st
   return session.x('xprop', ['-id', String(window), 'WM_TRANSIENT_FOR']);
 }
 
-/** Opens one preferences window from the viewer: the X window that came with it. */
-async function openPreferences(session: DesktopSession, viewer: number): Promise<number> {
-  const before = new Set(await session.clientWindows());
-  const done = preferencesOpened(await session.trace());
-  await session.activate(viewer);
-  await session.key('ctrl+p');
-  // Done means the window is open and its hints are set, whether found or not.
-  await session.waitForTrace((events) => preferencesOpened(events) > done, 30_000);
-  const added = (await session.clientWindows()).filter((id) => !before.has(id));
-  assert.equal(added.length, 1, 'one window for the command');
-  return added[0]!;
-}
-
 /** The viewer's and a preferences window's hints: the app found both of its X windows. */
 async function assertHinted(session: DesktopSession): Promise<{ viewer: number; child: number }> {
-  await session.waitForTrace(isReady, 60_000);
-  const [viewer] = (await session.waitForWindows(title, 1)) as [number];
+  const viewer = await readyViewer(session);
   // Resize 2, minimise 8, maximise 16, close 32: the app's, not the browser's.
   assert.equal((await frameFunctions(session, viewer)) & (2 | 8 | 16 | 32), 2 | 8 | 16 | 32);
-  // The viewer's page runs, and takes the menu's keys, once it has written back its settings.
-  await waitFor('the viewer to write its settings', async () => {
-    const record = await session.settings();
-    return Object.keys(defaultValues).every((key) => Object.hasOwn(record, key));
-  });
   const child = await openPreferences(session, viewer);
   assert.match(
     await transientFor(session, child),

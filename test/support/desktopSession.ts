@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import type { XCallback, XClient } from 'x11';
 import type { PageMessage } from '../../app/shared/bridgeApi.ts';
 import type { ControllerEvent } from '../../app/main/controller.ts';
+import { defaultValues } from '../../app/preferences/settingsStore.ts';
 import { ScreenImage } from './screenImages.ts';
 import { makeTempDir, waitFor } from './waitFor.ts';
 import { connectXClient, type XCookie } from './xClient.ts';
@@ -205,6 +206,36 @@ async function startXvfb(authFile?: string): Promise<{ server: ChildProcess; dis
 }
 
 /** The live (not zombie) processes of a process group, from /proc. */
+/**
+ * The viewer's X window, once the app is ready and the viewer's page has written back the
+ * settings it did not find: by then the page runs and takes the menu's keys.
+ */
+export async function readyViewer(session: DesktopSession): Promise<number> {
+  await session.waitForTrace((events) => events.some((e) => e.event === 'ready'), 60_000);
+  const [viewer] = (await session.waitForWindows('Orvanta', 1)) as [number];
+  await waitFor('the viewer to write its settings', async () => {
+    const record = await session.settings();
+    return Object.keys(defaultValues).every((key) => Object.hasOwn(record, key));
+  });
+  return viewer;
+}
+
+const preferencesOpened = (events: ControllerEvent[]) =>
+  commandsDone(events).filter((command) => command === 'openPreferences').length;
+
+/** Opens one preferences window by Control+P in `from`: the X window that came with it. */
+export async function openPreferences(session: DesktopSession, from: number): Promise<number> {
+  const before = new Set(await session.clientWindows());
+  const done = preferencesOpened(await session.trace());
+  await session.activate(from);
+  await session.key('ctrl+p');
+  // Done means the window is open and its hints are set, whether found or not.
+  await session.waitForTrace((events) => preferencesOpened(events) > done, 30_000);
+  const added = (await session.clientWindows()).filter((id) => !before.has(id));
+  if (added.length !== 1) throw new Error(`Control+P added ${added.length} windows, not one`);
+  return added[0]!;
+}
+
 export async function groupMembers(group: number): Promise<number[]> {
   const members: number[] = [];
   for (const entry of await readdir('/proc')) {
