@@ -355,7 +355,13 @@ try {
       await openInViewer(docPath);
       await viewerChange(densePages.jumpTo);
     }
-    // The dense page is on display: the passes run over its laid-out layer.
+    // The dense page is on display; its runs are laid out after the frame that shows it, and
+    // the passes run over them once its build has ended.
+    await page.waitForFunction((prefix) => {
+      const [shown] = performance.getEntriesByName(`${prefix}render`);
+      const [built] = performance.getEntriesByName(`${prefix}boxes`);
+      return shown !== undefined && built !== undefined && built.startTime >= shown.startTime;
+    }, stageMarkPrefix);
     const pass = await page.evaluate(
       ([m, l, r]) => (globalThis as unknown as BenchHost).__viewerBench.timePasses(m, l, r),
       [model, limit, passRepeats] as const,
