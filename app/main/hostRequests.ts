@@ -2,7 +2,7 @@
 // unchecked (the bridge's binding is reachable from any script of the page), so every argument
 // is checked before it reaches a service, and every handler answers rather than throws.
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type {
   AppWindow,
@@ -112,17 +112,31 @@ function textArgument(value: unknown, operation: string, what: string): string |
 }
 
 /**
- * The bytes of a file whose name is not UTF-8. The page's file input takes a path only as
- * text, so these are read here and sent as bytes.
+ * Opens a chosen document and checks that it can be served: a regular file no larger than the
+ * viewer can hold, refused before the page reads a byte (a document past that would end the
+ * page's process, or fail deep in the library with words that say nothing). A missing or
+ * unreadable file answers the error record, worded by the file system, as a read would.
  */
-async function rawFileBytes(file: Buffer, sizeLimit: number): Promise<Uint8Array | ErrorRecord> {
-  let handle;
+async function withDocument<T>(
+  file: string | Buffer,
+  sizeLimit: number,
+  use: (handle: FileHandle) => Promise<T>,
+): Promise<T | ErrorRecord> {
+  let handle: FileHandle | undefined;
   try {
+    // Non-blocking, so a named pipe at the path cannot stall the request queue.
     handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
     const info = await handle.stat();
-    if (!info.isFile()) return { error: `Not a regular file: '${file.toString('latin1')}'` };
+    if (info.isDirectory()) {
+      // Reading gives the platform's own wording for a directory.
+      await handle.read(Buffer.alloc(1), 0, 1, 0);
+    }
+    if (!info.isFile()) {
+      const shown = typeof file === 'string' ? file : file.toString('latin1');
+      return { error: `Not a regular file: '${shown}'` };
+    }
     if (info.size > sizeLimit) return { error: documentTooLargeMessage(info.size, sizeLimit) };
-    return await handle.readFile();
+    return await use(handle);
   } catch (failure) {
     return errorRecord(failure);
   } finally {
@@ -132,27 +146,19 @@ async function rawFileBytes(file: Buffer, sizeLimit: number): Promise<Uint8Array
 
 /**
  * The document's bytes travel to the page by path, through the desktop layer, so they are never
- * encoded as text on the way. The file is checked here first so a missing or unreadable file
- * answers the error record, worded by the file system, as a read would.
+ * encoded as text on the way.
  */
-async function fileReply(file: string, sizeLimit: number): Promise<FileReply | ErrorRecord> {
-  let handle;
-  try {
-    // Non-blocking, so a named pipe at the path cannot stall the request queue.
-    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
-    const info = await handle.stat();
-    if (info.isDirectory()) {
-      // Reading gives the platform's own wording for a directory.
-      await handle.read(Buffer.alloc(1), 0, 1, 0);
-    }
-    if (!info.isFile()) return { error: `Not a regular file: '${file}'` };
-    // Refused before the page reads a byte: a document past what the viewer can hold would end
-    // the page's process, or fail deep in the library with words that say nothing.
-    if (info.size > sizeLimit) return { error: documentTooLargeMessage(info.size, sizeLimit) };
-    return { kind: 'file', path: file };
-  } catch (failure) {
-    return errorRecord(failure);
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
+function fileReply(file: string, sizeLimit: number): Promise<FileReply | ErrorRecord> {
+  return withDocument(file, sizeLimit, async (): Promise<FileReply> => ({
+    kind: 'file',
+    path: file,
+  }));
+}
+
+/**
+ * The bytes of a file whose name is not UTF-8. The page's file input takes a path only as
+ * text, so these are read here and sent as bytes.
+ */
+function rawFileBytes(file: Buffer, sizeLimit: number): Promise<Uint8Array | ErrorRecord> {
+  return withDocument(file, sizeLimit, (handle) => handle.readFile());
 }
