@@ -2,10 +2,10 @@
 // that paging to a neighbour finds its items at hand instead of waiting for the worker behind
 // that page's render. The items of the page on display are kept too, so that the page left
 // behind by a step is a neighbour already at hand rather than fetched and measured again; all
-// others are let go at once, so that at most three pages' items are held. Only the library's items are kept: every build still lays out its text
-// layer and selects its keywords afresh. Once a neighbour's items are at hand its glyphs are
-// measured too, while the viewer is still idle, so that a step to it only selects keywords
-// before its page can go on display.
+// others are let go at once, so that at most three pages' items are held. Only the library's
+// items are kept: every build still lays out its text layer and selects its keywords afresh.
+// Once a neighbour's items are at hand its glyphs are measured too, while the viewer is still
+// idle, so that a step to it only selects keywords before its page can go on display.
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import type { TextContent } from 'pdfjs-dist/types/src/display/api';
 import type { RunGlyphs } from './glyphs/glyphAlignment.ts';
