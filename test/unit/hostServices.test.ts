@@ -18,6 +18,7 @@ import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { build } from 'esbuild';
 import { isErrorRecord } from '../../app/shared/bridgeApi.ts';
 import { createHostServices, inPlaceImage, inPlaceLimit } from '../../app/main/hostServices.ts';
 import { makeTempDir } from '../support/waitFor.ts';
@@ -25,12 +26,32 @@ import { makeTempDir } from '../support/waitFor.ts';
 const run = promisify(execFile);
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 let caseNumber = 0;
+/** The services bundled for a child process, which may run as a user who cannot read the tree. */
+let servicesBundle: string;
 
 before(async () => {
   temp = await makeTempDir('host-services');
-  // Another user's process must reach the cases below it (see asAnotherUser).
+  // Another user's process must reach the cases below it (see inReadOnlyDir).
   await chmod(temp.path, 0o755);
+  servicesBundle = join(temp.path, 'hostServices.mjs');
+  await build({
+    entryPoints: [fileURLToPath(new URL('../../app/main/hostServices.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: servicesBundle,
+    logLevel: 'silent',
+  });
 });
+
+/** Runs `call` over `services`, made for `dir`, in a child: what it answered. */
+function childScript(dir: string, call: string): string {
+  return `
+    import { createHostServices } from ${JSON.stringify(servicesBundle)};
+    const services = createHostServices(${JSON.stringify(dir)});
+    const answer = await (${call});
+    process.stdout.write(JSON.stringify(answer ?? null));`;
+}
 after(() => temp.remove());
 
 /** A fresh, empty directory for one case. */
@@ -198,15 +219,13 @@ describe('writeFileJson', () => {
     await writeFile(join(dir, 'settings.json'), old);
     // A process limited to 1 KiB files: the new text's write fails with EFBIG mid-way, as a
     // full disk would.
-    const services = fileURLToPath(new URL('../../app/main/hostServices.ts', import.meta.url));
-    const script = `
-      import { createHostServices } from ${JSON.stringify(services)};
-      const answer = await createHostServices(${JSON.stringify(dir)})
-        .writeFileJson('settings.json', JSON.stringify({ note: 'x'.repeat(10000) }));
-      process.stdout.write(JSON.stringify(answer ?? null));`;
+    const script = childScript(
+      dir,
+      `services.writeFileJson('settings.json', JSON.stringify({ note: 'x'.repeat(10000) }))`,
+    );
     const { stdout } = await run('bash', [
       '-c',
-      'ulimit -f 1 && exec "$0" --import tsx --input-type=module -e "$1"',
+      'ulimit -f 1 && exec "$0" --input-type=module -e "$1"',
       process.execPath,
       script,
     ]);
@@ -300,16 +319,10 @@ async function inReadOnlyDir(dir: string, call: string): Promise<unknown> {
   }
   if (exists) await chmod(file, 0o600);
   await chmod(dir, 0o555);
-  const services = fileURLToPath(new URL('../../app/main/hostServices.ts', import.meta.url));
-  const script = `
-    import { createHostServices } from ${JSON.stringify(services)};
-    const services = createHostServices(${JSON.stringify(dir)});
-    const answer = await (${call});
-    process.stdout.write(JSON.stringify(answer ?? null));`;
   try {
     const { stdout } = await run(
       process.execPath,
-      ['--import', 'tsx', '--input-type=module', '-e', script],
+      ['--input-type=module', '-e', childScript(dir, call)],
       asRoot ? { uid: 65534, gid: 65534 } : {},
     );
     return JSON.parse(stdout);
