@@ -278,15 +278,16 @@ export class DesktopWindow implements AppWindow {
   }
 
   /**
-   * Opens a child window on about:blank from this window's page: through the chrome where it is
-   * up, so that the child's blank page has the chrome (and the application menu's accelerators)
-   * too, else plainly. False when nothing opened.
+   * Opens a child window on a blank page from this window's page: through the chrome where it
+   * is up, so that the child's blank page has the chrome (and the application menu's
+   * accelerators) and the app's title too, else plainly on about:blank. False when nothing
+   * opened.
    */
   async openChild(features: string): Promise<boolean> {
     const viaChrome = await callReceiver(
       this.session,
       this.chrome,
-      { type: 'openWindow', features },
+      { type: 'openWindow', features, title: this.host.appName() },
       { userGesture: true },
     );
     if (viaChrome.exceptionDetails) return false;

@@ -88,11 +88,11 @@ export type ChromeCommand =
   | { type: 'setFullScreen'; fullScreen: boolean }
   | { type: 'edit'; command: EditCommand }
   /**
-   * Opens a child window on about:blank with these window.open features, through the
-   * window.open the page had before its scripts ran, and cuts its opener; the expression's
-   * value is whether it opened.
+   * Opens a child window titled `title` on a blank page with these window.open features,
+   * through the window.open the page had before its scripts ran, and cuts its opener; the
+   * expression's value is whether it opened.
    */
-  | { type: 'openWindow'; features: string };
+  | { type: 'openWindow'; features: string; title: string };
 
 export type ZoomDirection = 'in' | 'out' | 'reset';
 

@@ -41,6 +41,7 @@ import {
 } from './chromeKeys.ts';
 import { aboutPanel } from './aboutPanel.ts';
 import { messageBox } from './messageBox.ts';
+import { titledBlankPage } from './titledBlankPage.ts';
 import { guardFrame } from './frameGuard.ts';
 import styles from './windowChrome.css';
 
@@ -143,7 +144,7 @@ class WindowChrome {
   handle(command: ChromeCommand): boolean | undefined {
     switch (command.type) {
       case 'openWindow':
-        return this.openChild(command.features);
+        return this.openChild(command.features, command.title);
       case 'setMenu':
         this.menu = command.items;
         this.closeMenus();
@@ -180,17 +181,20 @@ class WindowChrome {
   }
 
   /**
-   * Opens a child window sharing this page's process and origin. Its about:blank then gets a
-   * document of its own, in which the chrome runs (it is installed while the new window waits
-   * to start), so the keys typed into the new window while it has no page yet, such as a second
-   * Control+P right after the first, reach the application menu like any other. With noopener
-   * the window would stay in a bare first document, without the chrome, until its page loads.
+   * Opens a child window sharing this page's process and origin, on a blank page titled
+   * `title` (its first, empty document gets the title too), so that the browser does not name
+   * it "about:blank" until its own page loads. The chrome runs in that page (it is installed
+   * while the new window waits to start), so the keys typed into the new window while it has no
+   * page yet, such as a second Control+P right after the first, reach the application menu like
+   * any other. With noopener the window would stay in a bare first document, without the
+   * chrome, until its page loads.
    */
-  private openChild(features: string): boolean {
-    const child = this.openWindow('about:blank', '', features);
+  private openChild(features: string, title: string): boolean {
+    const child = this.openWindow(titledBlankPage(title), '', features);
     if (!child) return false;
     // The child's pages get no handle on this window.
     child.opener = null;
+    child.document.title = title;
     return true;
   }
 
