@@ -26,7 +26,7 @@ import {
   type MenuAction,
   type RoleOperations,
 } from './menu.ts';
-import { serveApp } from './serveApp.ts';
+import { blankPageUrl, serveApp } from './serveApp.ts';
 import type { AppWindow, ContextMenuParams, Menu, WindowOptions } from './types.ts';
 import { unlessGone } from './unlessGone.ts';
 
@@ -151,6 +151,18 @@ export class DesktopWindow implements AppWindow {
     const url = new URL(pathInApp.replace(/^\/+/, ''), `${appOrigin}/`).href;
     const result = await this.session.send('Page.navigate', { url });
     if (result.errorText) throw new Error(`Loading ${pathInApp} failed: ${result.errorText}`);
+  }
+
+  /**
+   * Takes a window on a page of another origin (the browser's launch page) to the app's own empty
+   * page, titled with the app's name, so that its first app page loads without the browser
+   * showing that page's address as the window's title meanwhile.
+   */
+  async enterAppOrigin(): Promise<void> {
+    const result = await this.session.send('Page.navigate', {
+      url: blankPageUrl(this.host.appName()),
+    });
+    if (result.errorText) throw new Error(`Loading the blank page failed: ${result.errorText}`);
   }
 
   show(): void {

@@ -7,7 +7,8 @@ import type { Logger } from '../shared/failures.ts';
 import type { CdpSession } from './cdpConnection.ts';
 import { maxMessageBytes } from './cdpConnection.ts';
 import { contentTypeOf, resolveAppUrl } from './appFiles.ts';
-import { contentSecurityPolicy } from './contentSecurityPolicy.ts';
+import { appOrigin, contentSecurityPolicy } from './contentSecurityPolicy.ts';
+import { titledBlankHtml } from '../shared/titledBlankPage.ts';
 import { unlessGone } from './unlessGone.ts';
 
 type Header = Protocol.Fetch.HeaderEntry;
@@ -21,11 +22,27 @@ export interface AppResponse {
 // Base64 grows a body by a third; the rest of the message needs room too.
 const maxBodyBytes = Math.floor((maxMessageBytes * 3) / 4) - 1024 * 1024;
 
-function plain(status: number, text: string): AppResponse {
+/**
+ * A page of the app's origin that this layer answers itself, for no file: empty, titled with its
+ * `title` parameter. A window on a page of another origin (the browser's launch page) loads it
+ * before its first app page. The browser gives the app's pages a process of their own, and while
+ * a window changes process it titles the window with the new page's address until that page has
+ * loaded: the empty page takes that change, and the app page after it loads in the same process
+ * under the app's title.
+ */
+export const blankPagePath = '/.desktop/blank.html';
+
+export function blankPageUrl(title: string): string {
+  const url = new URL(blankPagePath, appOrigin);
+  url.searchParams.set('title', title);
+  return url.href;
+}
+
+function plain(status: number, text: string, type = 'text/plain'): AppResponse {
   return {
     status,
     headers: [
-      { name: 'Content-Type', value: 'text/plain; charset=utf-8' },
+      { name: 'Content-Type', value: `${type}; charset=utf-8` },
       { name: 'Content-Security-Policy', value: contentSecurityPolicy },
       { name: 'X-Content-Type-Options', value: 'nosniff' },
     ],
@@ -41,6 +58,11 @@ export async function respond(
 ): Promise<AppResponse | null> {
   const resolution = resolveAppUrl(appDir, url);
   if (resolution.kind === 'foreign') return null;
+  const parsed = new URL(url);
+  if (parsed.pathname === blankPagePath && (method === 'GET' || method === 'HEAD')) {
+    const page = titledBlankHtml(parsed.searchParams.get('title') ?? '');
+    return plain(200, method === 'HEAD' ? '' : page, 'text/html');
+  }
   if (resolution.kind === 'notFound') return plain(404, 'Not found');
   if (method !== 'GET' && method !== 'HEAD') return plain(405, 'Method not allowed');
   let body: Buffer;

@@ -153,6 +153,8 @@ export function createWindowOpener(context: WindowOpeningContext): WindowOpener 
         if (options.width !== undefined && options.height !== undefined)
           await window.setSize(options.width, options.height);
       }
+      // The browser's first window is on its launch page; every later one opens on the app's.
+      if (initial) await window.enterAppOrigin();
     } catch (failure) {
       // Half made is no window: it goes, and its closing counts like any other.
       window.close();

@@ -59,18 +59,14 @@ describe("finding the app's X windows", { timeout: 240_000 }, () => {
       for (const window of [viewer, child, second]) {
         const titles = seen.get(window) ?? [];
         assert.ok(titles.includes(title), `window ${window} was seen titled ${title}`);
-        // Until a page names its window, the browser shows a placeholder of its own. Each window
-        // starts with the name it makes of the launch page's URL (no host: it starts with "_"),
-        // and the viewer, whose first app page loads in a new process, shows that page's address
-        // while it loads. A child never shows "about:blank" or an address: it opens on a page
-        // that names it.
+        // The browser maps each window before its first document commits, titled with the name
+        // it makes of the launch page's URL (no host: it starts with "_"). From the first page
+        // on, the title is the app's: never "about:blank", nor a page's address while it loads.
         const firstOwn = titles.indexOf(title);
-        const placeholder = window === viewer ? /^(_|app\.localhost\/)/ : /^_/;
         titles.forEach((shown, at) => {
           if (shown === title) return;
-          assert.match(shown, placeholder, `a title of window ${window}`);
-          if (shown.startsWith('_'))
-            assert.ok(at < firstOwn, `window ${window} showed ${shown} after its own title`);
+          assert.match(shown, /^_/, `a title of window ${window}`);
+          assert.ok(at < firstOwn, `window ${window} showed ${shown} after its own title`);
         });
         assert.equal(titles.at(-1), title, `the last title of window ${window}`);
       }

@@ -3,7 +3,7 @@ import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { contentTypeOf, resolveAppUrl } from '../../app/desktop/appFiles.ts';
-import { respond } from '../../app/desktop/serveApp.ts';
+import { blankPageUrl, respond } from '../../app/desktop/serveApp.ts';
 import { makeTempDir } from '../support/waitFor.ts';
 
 const appDir = '/srv/app';
@@ -120,6 +120,17 @@ describe('respond', () => {
       assert.equal(response?.status, 404, path);
       assert.ok(!response?.body.toString().includes('secret'), path);
     }
+  });
+
+  it("answers the layer's own blank page, titled as asked, with the content policy", async () => {
+    const response = await respond(app, blankPageUrl('<Orvanta & "co">'), 'GET');
+    assert.equal(response?.status, 200);
+    const headers = Object.fromEntries(response!.headers.map((h) => [h.name, h.value]));
+    assert.equal(headers['Content-Type'], 'text/html; charset=utf-8');
+    assert.match(headers['Content-Security-Policy'] ?? '', /default-src 'none'/);
+    const title = /<title>(.*)<\/title>/.exec(response!.body.toString())?.[1];
+    assert.equal(title, '&#60;Orvanta &#38; &#34;co&#34;&#62;');
+    assert.equal((await respond(app, blankPageUrl('x'), 'POST'))?.status, 405);
   });
 
   it('refuses other methods and fails other origins', async () => {
