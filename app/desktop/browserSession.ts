@@ -5,7 +5,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { Logger } from '../shared/failures.ts';
 import { prepareTarget } from './appWindow.ts';
-import type { BrowserProcess } from './browserStart.ts';
+import { placeholderTitle, type BrowserProcess } from './browserStart.ts';
 import type { CdpConnection } from './cdpConnection.ts';
 import { createFileHandover, type FileHandover } from './fileHandover.ts';
 import { unlessGone } from './unlessGone.ts';
@@ -25,6 +25,8 @@ export interface BrowserSessionOptions {
   /** The browser process the session is for, just started (startBrowserProcess). */
   process: BrowserProcess;
   log: Logger;
+  /** The title of the app's windows, which they get in place of the browser's placeholder. */
+  windowTitle(): string;
   /** A target is gone, whatever closed it. */
   targetGone(targetId: string): void;
   /** The window the browser opened at start closed before a window took it. */
@@ -137,6 +139,17 @@ export function startBrowserSession(options: BrowserSessionOptions): BrowserSess
   void conn.closed.then(() => options.connectionClosed());
 
   const started = (async () => {
+    // Connected while the browser starts, so that its first window is named from its creation.
+    const display = headless
+      ? undefined
+      : connectX11({ log }).then(async (connection) => {
+          const pid = browser.process.pid;
+          if (connection && pid !== undefined)
+            await connection
+              .retitle({ pid, placeholder: placeholderTitle, title: options.windowTitle })
+              .catch(unlessGone(log, 'watching for new windows to name failed'));
+          return connection;
+        });
     const exitedEarly = browser.exited.then(async (code) => {
       throw new BrowserStartFailure(code, await browser.lastWords());
     });
@@ -154,13 +167,14 @@ export function startBrowserSession(options: BrowserSessionOptions): BrowserSess
         exitedEarly,
       ]);
     } catch (failure) {
+      void display?.then((connection) => connection?.close());
       // The pipe closing is often heard before the exit: the exit's reason is the better one.
       await Promise.race([exitedEarly, new Promise((r) => setTimeout(r, 2000).unref())]);
       throw failure;
     }
     // Chromium ending later is no start-up failure: the connection's closing deals with it.
     exitedEarly.catch(() => undefined);
-    if (!headless) x11 = await connectX11({ log });
+    x11 = await display;
   })();
 
   let closed: Promise<void> | undefined;

@@ -13,6 +13,12 @@ import { cookiesForDisplay } from './xauthority.ts';
 // shows nothing and asks nothing of the network.
 const initialPage = 'data:text/html,<title>Orvanta</title>';
 
+/**
+ * The title the browser gives each of the app's windows until the window's page has one: the
+ * name it makes of the launch page's URL, its host and path joined by "_".
+ */
+export const placeholderTitle = `${new URL(initialPage).host}_${new URL(initialPage).pathname}`;
+
 export interface BrowserProcessOptions {
   headless: boolean;
   /** Where the private profile is made; the system's temporary directory by default. */

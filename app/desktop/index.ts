@@ -157,6 +157,7 @@ export function createDesktop(options: DesktopOptions): DesktopHandle {
         appDir,
         process: browserProcess,
         log,
+        windowTitle: () => about.applicationName,
         targetGone: (targetId) => windows.get(targetId)?.markClosed(),
         // The window Chromium opened at start, closed before the app took it: nothing is left.
         initialTargetGone: () => {

@@ -57,6 +57,8 @@ declare module 'x11' {
     wid?: number;
     atom?: number;
     window?: number;
+    /** CreateNotify: the new window's parent. */
+    parent?: number;
   }
 
   export interface XClient extends EventEmitter {

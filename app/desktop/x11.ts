@@ -10,6 +10,8 @@
 //    usually the same title, so take clientWindows() before creating a window and then
 //    waitForWindow({ exclude: before, pid }). Then set the hints; Chromium leaves them alone
 //    once set, all but the icon, which keepIcon() puts back.
+//  - retitle({ pid, placeholder, title }) names the browser's windows as the app from their
+//    creation, in place of the name the browser makes of its launch page's URL.
 //  - setFixedSize / setTransientFor / setFrameFunctions / setIcon write WM_NORMAL_HINTS,
 //    WM_TRANSIENT_FOR, _MOTIF_WM_HINTS and _NET_WM_ICON. They reject on an X error (e.g. the
 //    window is gone); the caller logs it.
@@ -30,6 +32,12 @@ export interface WindowMatch {
   title?: string;
   /** Windows that existed before: a match must be new. */
   exclude?: ReadonlySet<number>;
+}
+
+export interface RetitleRule {
+  pid: number;
+  placeholder: string;
+  title(): string;
 }
 
 export interface FrameFunctions {
@@ -64,6 +72,13 @@ export interface X11Connection {
   clientWindows(): Promise<number[]>;
   windowPid(window: number): Promise<number | undefined>;
   windowTitle(window: number): Promise<string | undefined>;
+  /**
+   * From now on, every top-level window of `rule.pid` titled `rule.placeholder` is titled
+   * `rule.title()` instead, from the moment it is created and whenever the placeholder comes
+   * back: a browser names each new window of an app after its launch page until the window's
+   * page has a title, and a window manager shows that name from the window's first map.
+   */
+  retitle(rule: RetitleRule): Promise<void>;
   /** Polls until a window matches; undefined after the timeout. */
   waitForWindow(match: WindowMatch, timeoutMs: number): Promise<number | undefined>;
   /** Minimum = maximum size: the window manager will not resize the window. */
@@ -308,6 +323,35 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
       ),
     );
 
+  /** Whose placeholder titles are replaced, and the windows watched for them. */
+  const retitles: RetitleRule[] = [];
+  const retitled = new Set<number>();
+  const nameAtoms = async () =>
+    [
+      { name: await atom('_NET_WM_NAME'), type: await atom('UTF8_STRING'), encoding: 'utf8' },
+      { name: predefined.WM_NAME, type: predefined.STRING, encoding: 'latin1' },
+    ] as const;
+  const replacePlaceholder = async (window: number): Promise<void> => {
+    const pid = await connection.windowPid(window);
+    const rule = retitles.find((candidate) => candidate.pid === pid);
+    if (!rule || (await connection.windowTitle(window)) !== rule.placeholder) return;
+    const title = rule.title();
+    await Promise.all(
+      (await nameAtoms()).map(({ name, type, encoding }) =>
+        voidRequest((cb) =>
+          client.ChangeProperty(0, window, name, type, 8, Buffer.from(title, encoding), cb),
+        ),
+      ),
+    );
+  };
+  /** A new top-level window: watched from now on, and its name read once, set before or not. */
+  const watchForPlaceholder = (window: number): void => {
+    retitled.add(window);
+    void watchWindow(window)
+      .then(() => replacePlaceholder(window))
+      .catch(() => retitled.delete(window)); // gone already: nothing to name
+  };
+
   /** The icon data kept on each window, by window. */
   const keptIcons = new Map<number, number[]>();
   const writeIcon = async (window: number, data: number[]): Promise<void> => {
@@ -334,6 +378,7 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
   client.on('event', (event) => {
     if (event.name === 'DestroyNotify' && event.wid !== undefined) {
       keptIcons.delete(event.wid);
+      retitled.delete(event.wid);
       iconicWatches.delete(event.wid);
       return;
     }
@@ -346,6 +391,13 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
           const [state] = cardinals(await getProperty(window, stateAtom, stateAtom));
           if (state === IconicState && iconicWatches.get(window) === iconified) iconified();
         });
+      // Its name, or its pid where that comes after the name.
+      if (retitled.has(window))
+        void Promise.all([nameAtoms(), atom('_NET_WM_PID')]).then(([names, pidAtom]) =>
+          event.atom === pidAtom || names.some(({ name }) => name === event.atom)
+            ? replacePlaceholder(window).catch(unlessClosed('naming a window failed'))
+            : undefined,
+        );
       const data = keptIcons.get(window);
       if (data)
         void atom('_NET_WM_ICON').then((iconAtom) =>
@@ -356,6 +408,7 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
     if (event.name === 'CreateNotify' && event.wid !== undefined) {
       // A new top-level window of a held client, e.g. the window being opened: its keys wait too.
       if (holds > 0 && heldClients.has(clientBase(event.wid))) void holdWindow(event.wid);
+      if (retitles.length > 0 && event.parent === root) watchForPlaceholder(event.wid);
       return;
     }
     if (event.name !== 'KeyPress' || event.keycode === undefined) return;
@@ -538,7 +591,9 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
           ),
           voidRequest((cb) => {
             client.AllowEvents(ReplayKeyboard, CurrentTime);
-            client.ChangeWindowAttributes(root, { eventMask: 0 }, cb);
+            // New windows are still told of where placeholder titles are replaced.
+            const eventMask = retitles.length > 0 ? SubstructureNotifyMask : 0;
+            client.ChangeWindowAttributes(root, { eventMask }, cb);
           }).catch(unlessClosed('releasing the held keys failed')),
         ]);
       };
@@ -562,6 +617,16 @@ async function createConnection(client: XClient, log: Logger): Promise<X11Connec
       if (utf8) return utf8.data.toString('utf8');
       const legacy = await getProperty(window, predefined.WM_NAME, predefined.STRING);
       return legacy?.data.toString('latin1');
+    },
+
+    async retitle(rule) {
+      retitles.push(rule);
+      await voidRequest((cb) =>
+        client.ChangeWindowAttributes(root, { eventMask: SubstructureNotifyMask }, cb),
+      );
+      // Windows made before: named now if they still show the placeholder.
+      const tree = await request<{ children: number[] }>((cb) => client.QueryTree(root, cb));
+      for (const window of tree.children) if (!retitled.has(window)) watchForPlaceholder(window);
     },
 
     async waitForWindow(match, timeoutMs) {

@@ -57,18 +57,9 @@ describe("finding the app's X windows", { timeout: 240_000 }, () => {
       );
       const seen = watcher!.titles();
       for (const window of [viewer, child, second]) {
-        const titles = seen.get(window) ?? [];
-        assert.ok(titles.includes(title), `window ${window} was seen titled ${title}`);
-        // The browser maps each window before its first document commits, titled with the name
-        // it makes of the launch page's URL (no host: it starts with "_"). From the first page
-        // on, the title is the app's: never "about:blank", nor a page's address while it loads.
-        const firstOwn = titles.indexOf(title);
-        titles.forEach((shown, at) => {
-          if (shown === title) return;
-          assert.match(shown, /^_/, `a title of window ${window}`);
-          assert.ok(at < firstOwn, `window ${window} showed ${shown} after its own title`);
-        });
-        assert.equal(titles.at(-1), title, `the last title of window ${window}`);
+        // Not the browser's name for its launch page before a page names the window,
+        // "about:blank", nor a page's address while it loads: only the app's title, ever.
+        assert.deepEqual(seen.get(window), [title], `the titles of window ${window}`);
       }
     } finally {
       watcher?.close();

@@ -232,6 +232,57 @@ test('finding a new window by the client list, its pid or its title', async () =
   assert.equal(await x.waitForWindow({ title: 'nobody has this title' }, 200), undefined);
 });
 
+test("a browser's placeholder title is replaced on its windows from their creation, and no other", async () => {
+  const x = await connect();
+  const pid = 0x7ffff0; // no process of this machine's: only the windows given it are the browser's
+  const [pidAtom, nameAtom, utf8] = await Promise.all(
+    ['_NET_WM_PID', '_NET_WM_NAME', 'UTF8_STRING'].map(internAtom),
+  );
+  const screen0 = other.display.screen[0]!;
+  /** An unmapped top-level window, given its pid and then its name, as the browser does. */
+  const browserLike = async (windowPid: number, title: string) => {
+    const id = other.client.AllocID();
+    other.client.CreateWindow(id, screen0.root, 0, 0, 100, 100, 0, 0, 1 /* InputOutput */, 0, {});
+    other.client.ChangeProperty(0, id, pidAtom!, 6 /* CARDINAL */, 32, [windowPid]);
+    other.client.ChangeProperty(0, id, nameAtom!, utf8!, 8, Buffer.from(title));
+    await other.client.sync();
+    return id;
+  };
+  const placeholder = '_text/html,<title>é</title>';
+  const before = await browserLike(pid, placeholder);
+  await x.retitle({ pid, placeholder, title: () => 'Orvanta' });
+  const otherPid = await browserLike(pid + 1, placeholder);
+  const ownTitle = await browserLike(pid, 'Elsewhere');
+  const fresh = await browserLike(pid, placeholder);
+  for (const window of [before, fresh])
+    await waitFor(
+      `window ${window} to be named`,
+      async () => (await x.windowTitle(window)) === 'Orvanta',
+    );
+  // The legacy name too, for managers that read only that one.
+  assert.equal(
+    (
+      await new Promise<Buffer>((resolve) =>
+        other.client.GetProperty(0, fresh, 39, 31, 0, 256, (_e, reply) => {
+          resolve(reply.data);
+          return true;
+        }),
+      )
+    ).toString('latin1'),
+    'Orvanta',
+  );
+  // The browser puts its placeholder back (its page lost its title): it goes again.
+  other.client.ChangeProperty(0, fresh, nameAtom!, utf8!, 8, Buffer.from(placeholder));
+  await other.client.sync();
+  await waitFor(
+    'the placeholder to go again',
+    async () => (await x.windowTitle(fresh)) === 'Orvanta',
+  );
+  // Both were looked at before the fresh window's second naming was: neither was touched.
+  assert.equal(await x.windowTitle(otherPid), placeholder);
+  assert.equal(await x.windowTitle(ownTitle), 'Elsewhere');
+});
+
 async function cardinals(id: number, name: string): Promise<number[]> {
   const property = await internAtom(name);
   return new Promise((resolve, reject) =>
