@@ -12,7 +12,7 @@ console.log(`Process start to window mapped, ${times.runs} runs each, alternatel
 console.log(`  app:  median ${times.appMedian.toFixed(0)}  [${list(times.appMs)}]`);
 console.log(`  bare: median ${times.bareMedian.toFixed(0)}  [${list(times.bareMs)}]`);
 console.log(
-  `  Node's own start to an empty module's first line: median ${times.nodeMedian.toFixed(0)}  [${list(times.nodeMs)}]`,
+  `  Node's own start to the first line of a module importing nothing: median ${times.nodeMedian.toFixed(0)}  [${list(times.nodeMs)}]`,
 );
 const own = times.appMedian - times.bareMedian - times.nodeMedian;
 console.log(`  the app's own cost over both: ${own.toFixed(0)} ms`);

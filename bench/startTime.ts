@@ -5,8 +5,8 @@
 // when the window manager maps its frame: the first MapNotify of a window that is not
 // override-redirect among the root window's children after the spawn.
 //
-// Beside them, in the same turns, Node's own start: process start to the first line of an empty
-// ES module started the same way. No app on Node can spawn its browser sooner, so it is the part
+// Beside them, in the same turns, Node's own start: process start to the first line of an ES
+// module that imports nothing, started the same way. No app on Node can spawn its browser sooner, so it is the part
 // of the margin that is Node's and not the app's.
 //
 // Like with like: the bare browser runs as the user, with the sandbox and the environment the
@@ -35,7 +35,7 @@ export interface StartTimes {
   bareMs: number[];
   appMedian: number;
   bareMedian: number;
-  /** Process start to the first line of an empty ES module, per turn. */
+  /** Process start to the first line of an ES module that imports nothing, per turn. */
   nodeMs: number[];
   nodeMedian: number;
   ratio: number;
@@ -43,6 +43,9 @@ export interface StartTimes {
   /** The variables taken out of the environment both are started with. */
   removedVariables: string[];
 }
+
+/** What the empty module sends this process from its first line. */
+const firstLineSignal = 'SIGUSR2';
 
 /** Node's start-up settings, which a desktop session does not carry. */
 const nodeStartVariables = ['NODE_OPTIONS', 'NODE_EXTRA_CA_CERTS'];
@@ -113,25 +116,31 @@ export async function measureStartTimes(options: StartTimeOptions = {}): Promise
   client.ChangeWindowAttributes(root, { eventMask: x11.eventMask.SubstructureNotify });
   await client.sync();
 
-  // Its first line says so on stdout; nothing else is loaded before it.
+  // Its first line signals this process and it imports nothing, so nothing but Node's own start
+  // comes before it.
   const firstLine = join(scratch, 'first-line.mjs');
-  await writeFile(firstLine, "import { writeSync } from 'node:fs';\nwriteSync(1, '.');\n");
+  await writeFile(firstLine, `process.kill(process.ppid, '${firstLineSignal}');\n`);
   /** Spawns an empty ES module as the app is spawned; answers the time to its first line. */
   async function timeNode(): Promise<number> {
-    const options: SpawnOptions = {
-      cwd: scratch,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'ignore'],
-      env,
-    };
-    const startedAt = performance.now();
-    const child = spawn(process.execPath, [firstLine], options);
-    let at: number | undefined;
-    child.stdout!.once('data', () => (at = performance.now()));
-    // Closed once it has ended and its output is read, so a line it wrote is not missed.
-    const code = await new Promise((done) => child.once('close', done));
-    if (at === undefined) throw new Error(`node ended (${String(code)}) without its first line`);
-    return at - startedAt;
+    const options: SpawnOptions = { cwd: scratch, detached: true, stdio: 'ignore', env };
+    let signalled: (at: number) => void = () => undefined;
+    const firstLineRun = new Promise<number>((resolve) => (signalled = resolve));
+    const onSignal = () => signalled(performance.now());
+    process.once(firstLineSignal, onSignal);
+    try {
+      const startedAt = performance.now();
+      const child = spawn(process.execPath, [firstLine], options);
+      const failed = new Promise<never>((_, reject) =>
+        child.once('exit', (code) => {
+          // Its first line threw, so its signal never went.
+          if (code !== 0) reject(new Error(`node exited (${code}) before its first line`));
+        }),
+      );
+      const at = await Promise.race([firstLineRun, failed]);
+      return at - startedAt;
+    } finally {
+      process.off(firstLineSignal, onSignal);
+    }
   }
 
   let serial = 0;
