@@ -11,6 +11,11 @@ const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
 console.log(`Process start to window mapped, ${times.runs} runs each, alternately (ms):`);
 console.log(`  app:  median ${times.appMedian.toFixed(0)}  [${list(times.appMs)}]`);
 console.log(`  bare: median ${times.bareMedian.toFixed(0)}  [${list(times.bareMs)}]`);
+console.log(
+  `  Node's own start to the first line of a module importing nothing: median ${times.nodeMedian.toFixed(0)}  [${list(times.nodeMs)}]`,
+);
+const own = times.appMedian - times.bareMedian - times.nodeMedian;
+console.log(`  the app's own cost over both: ${own.toFixed(0)} ms`);
 console.log(`  bare command: ${times.bareCommand}`);
 const removed = times.removedVariables.join(', ') || 'nothing';
 console.log(`  taken out of both environments: ${removed}`);

@@ -5,13 +5,17 @@
 // when the window manager maps its frame: the first MapNotify of a window that is not
 // override-redirect among the root window's children after the spawn.
 //
+// Beside them, in the same turns, Node's own start: process start to the first line of an ES
+// module that imports nothing, started the same way. No app on Node can spawn its browser sooner, so it is the part
+// of the margin that is Node's and not the app's.
+//
 // Like with like: the bare browser runs as the user, with the sandbox and the environment the
 // app's own browser gets (as root, that is an unprivileged account with its sandbox and a
 // private home), so that the ratio is the app's cost over the browser it shows. Both get the
 // desktop's environment without what configures Node for the tools that run this benchmark
 // (a CA bundle to read, options): a user's `node build/main.mjs` pays for none of it.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -31,11 +35,17 @@ export interface StartTimes {
   bareMs: number[];
   appMedian: number;
   bareMedian: number;
+  /** Process start to the first line of an ES module that imports nothing, per turn. */
+  nodeMs: number[];
+  nodeMedian: number;
   ratio: number;
   bareCommand: string;
   /** The variables taken out of the environment both are started with. */
   removedVariables: string[];
 }
+
+/** What the empty module sends this process from its first line. */
+const firstLineSignal = 'SIGUSR2';
 
 /** Node's start-up settings, which a desktop session does not carry. */
 const nodeStartVariables = ['NODE_OPTIONS', 'NODE_EXTRA_CA_CERTS'];
@@ -106,6 +116,33 @@ export async function measureStartTimes(options: StartTimeOptions = {}): Promise
   client.ChangeWindowAttributes(root, { eventMask: x11.eventMask.SubstructureNotify });
   await client.sync();
 
+  // Its first line signals this process and it imports nothing, so nothing but Node's own start
+  // comes before it.
+  const firstLine = join(scratch, 'first-line.mjs');
+  await writeFile(firstLine, `process.kill(process.ppid, '${firstLineSignal}');\n`);
+  /** Spawns an empty ES module as the app is spawned; answers the time to its first line. */
+  async function timeNode(): Promise<number> {
+    const options: SpawnOptions = { cwd: scratch, detached: true, stdio: 'ignore', env };
+    let signalled: (at: number) => void = () => undefined;
+    const firstLineRun = new Promise<number>((resolve) => (signalled = resolve));
+    const onSignal = () => signalled(performance.now());
+    process.once(firstLineSignal, onSignal);
+    try {
+      const startedAt = performance.now();
+      const child = spawn(process.execPath, [firstLine], options);
+      const failed = new Promise<never>((_, reject) =>
+        child.once('exit', (code) => {
+          // Its first line threw, so its signal never went.
+          if (code !== 0) reject(new Error(`node exited (${code}) before its first line`));
+        }),
+      );
+      const at = await Promise.race([firstLineRun, failed]);
+      return at - startedAt;
+    } finally {
+      process.off(firstLineSignal, onSignal);
+    }
+  }
+
   let serial = 0;
   /** Spawns, waits for the first window mapped, ends everything; answers the time to map. */
   async function timeOne(kind: 'app' | 'bare'): Promise<number> {
@@ -159,6 +196,7 @@ export async function measureStartTimes(options: StartTimeOptions = {}): Promise
 
   const appMs: number[] = [];
   const bareMs: number[] = [];
+  const nodeMs: number[] = [];
   try {
     // One of each first, not counted: the disk cache then holds both programs alike.
     await timeOne('app');
@@ -166,6 +204,7 @@ export async function measureStartTimes(options: StartTimeOptions = {}): Promise
     for (let pair = 0; pair < runs; pair++) {
       const order: ('app' | 'bare')[] = pair % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
       for (const kind of order) (kind === 'app' ? appMs : bareMs).push(await timeOne(kind));
+      nodeMs.push(await timeNode());
     }
   } finally {
     client.close();
@@ -180,6 +219,8 @@ export async function measureStartTimes(options: StartTimeOptions = {}): Promise
     bareMs,
     appMedian,
     bareMedian,
+    nodeMs,
+    nodeMedian: median(nodeMs),
     ratio: appMedian / bareMedian,
     bareCommand: `${[executable, ...bareBrowserArguments('<fresh dir>', plan)].join(' ')}, ${describePlan(plan)}`,
     removedVariables,

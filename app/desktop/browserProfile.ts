@@ -1,6 +1,7 @@
 // Each run gets a private, empty browser profile in the temporary directory. It is removed at
 // exit; a profile left behind by a run that was killed is swept at the next start once its
-// owner is gone, and never blocks that start, since every run makes a new one.
+// owner is gone, and never blocks that start, since every run makes a new one. The sweep is a
+// call of its own, so that a start can leave it until its browser is on the way.
 //
 // Each run's directory is the controller's; the profile inside it is the browser's. When the
 // browser runs as another user, the run's directory is open to that user's group only for
@@ -89,7 +90,11 @@ function removeRunDirectory(dir: string): void {
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
-function sweepAbandoned(base: string): void {
+/**
+ * Removes the run directories under `base` that this user made for a process that is gone.
+ * A run whose owner lives (this one's included) is left alone.
+ */
+export function sweepAbandonedProfiles(base = tmpdir()): void {
   let names: string[];
   try {
     names = readdirSync(base).filter((name) => name.startsWith(prefix));
@@ -127,8 +132,8 @@ export interface BrowserProfile {
   remove(): void;
 }
 
+/** A new run directory under `base` with an empty profile in it; nothing else is touched. */
 export function createBrowserProfile(base = tmpdir(), user?: BrowserUser): BrowserProfile {
-  sweepAbandoned(base);
   const runDir = mkdtempSync(join(base, prefix));
   const ownerFd = openSync(join(runDir, ownerFile), 'wx', 0o600);
   writeSync(ownerFd, String(process.pid));

@@ -4,7 +4,11 @@
 // browser comes up.
 import { tmpdir } from 'node:os';
 import { logToConsole, type Logger } from '../shared/failures.ts';
-import { createBrowserProfile, type BrowserProfile } from './browserProfile.ts';
+import {
+  createBrowserProfile,
+  sweepAbandonedProfiles,
+  type BrowserProfile,
+} from './browserProfile.ts';
 import { currentSandboxPlan, type SandboxPlan } from './browserUser.ts';
 import { launchBrowser, type LaunchedBrowser } from './launchBrowser.ts';
 import { cookiesForDisplay } from './xauthority.ts';
@@ -60,6 +64,14 @@ export function startBrowserProcess(options: BrowserProcessOptions): BrowserProc
     // No browser to find, say: the profile made for it goes now rather than at a later sweep.
     profile.remove();
     throw failure;
+  } finally {
+    // What killed runs left behind goes once the browser is on its way: it may walk many
+    // directories, and nothing of it concerns the browser just started.
+    try {
+      sweepAbandonedProfiles(options.profileBase);
+    } catch (failure) {
+      options.log('Browser profiles left by earlier runs could not be removed', failure);
+    }
   }
   return { sandbox, profile, browser, headless, profileBase: options.profileBase };
 }

@@ -2,8 +2,10 @@
 // pid and the time its process started, so a lock whose process has died (or whose pid now
 // belongs to another process) is taken over rather than left stuck. Nothing listens: a later
 // start only learns whom to signal.
-import { readFileSync, unlinkSync } from 'node:fs';
-import { link, readFile, rename, rm, writeFile } from 'node:fs/promises';
+//
+// Synchronous: it is the first thing a start does and nothing else waits meanwhile, and each
+// asynchronous step would cost a trip through the thread pool ahead of the browser's start.
+import { linkSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const lockFileName = '.orvanta.lock';
@@ -50,9 +52,9 @@ export function parseHolder(text: string): LockHolder | undefined {
 
 const holderText = (holder: LockHolder) => `${holder.pid} ${holder.started ?? '-'}\n`;
 
-async function readHolder(lock: string): Promise<LockHolder | undefined | 'missing'> {
+function readHolder(lock: string): LockHolder | undefined | 'missing' {
   try {
-    return parseHolder(await readFile(lock, 'utf8'));
+    return parseHolder(readFileSync(lock, 'utf8'));
   } catch (failure) {
     if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
     throw failure;
@@ -75,37 +77,46 @@ function uniqueSuffix(): string {
  * made whole before it appears (a link of a written file), so a reader never sees it half
  * written.
  */
-export async function acquireInstanceLock(dir: string): Promise<LockOutcome> {
+export function acquireInstanceLock(dir: string): LockOutcome {
   const lock = join(dir, lockFileName);
   const own: LockHolder = { pid: process.pid, started: processStart(process.pid) };
   const text = holderText(own);
   const temporary = join(dir, `${lockFileName}.${process.pid}-${uniqueSuffix()}`);
-  await writeFile(temporary, text, { flag: 'wx', mode: 0o644 });
+  writeFileSync(temporary, text, { flag: 'wx', mode: 0o644 });
   try {
     for (let attempt = 0; attempt < 5; attempt += 1) {
       try {
-        await link(temporary, lock);
+        linkSync(temporary, lock);
         return acquired(lock, text);
       } catch (failure) {
         if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
       }
-      const holder = await readHolder(lock);
+      const holder = readHolder(lock);
       if (holder === 'missing') continue;
       if (holder !== undefined && holder.pid !== own.pid && isRunning(holder))
         return { kind: 'running', holder };
       // Stale: replaced whole. Two starts taking over the same stale lock at once both rename;
       // the one whose text is there afterwards holds it, and the other defers to it.
-      await rename(temporary, lock);
-      const now = await readHolder(lock);
+      renameSync(temporary, lock);
+      const now = readHolder(lock);
       if (now !== 'missing' && now !== undefined && now.pid === own.pid)
         return acquired(lock, text);
       if (now !== 'missing' && now !== undefined && isRunning(now))
         return { kind: 'running', holder: now };
-      await writeFile(temporary, text, { flag: 'wx', mode: 0o644 });
+      writeFileSync(temporary, text, { flag: 'wx', mode: 0o644 });
     }
     throw new Error(`The instance lock ${lock} keeps changing; another start is racing this one`);
   } finally {
-    await rm(temporary, { force: true });
+    removeIfThere(temporary);
+  }
+}
+
+/** A plain unlink: fs.rmSync would load its whole tree walker for one file. */
+function removeIfThere(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') throw failure;
   }
 }
 

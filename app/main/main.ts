@@ -7,7 +7,7 @@
 import { fileURLToPath } from 'node:url';
 import { startBrowserEarly } from '../desktop/browserStart.ts';
 import { logToConsole } from '../shared/failures.ts';
-import { acquireInstanceLock } from './instanceLock.ts';
+import { acquireInstanceLock, type LockOutcome } from './instanceLock.ts';
 
 /** What a later start in the same directory sends the running instance. */
 const raiseSignal = 'SIGUSR2';
@@ -25,10 +25,13 @@ process.on(raiseSignal, () => {
 });
 
 // One instance per working directory: a second start raises the first one's viewer and ends.
-const lock = await acquireInstanceLock(baseDir).catch((failure: unknown) => {
+let lock: LockOutcome;
+try {
+  lock = acquireInstanceLock(baseDir);
+} catch (failure) {
   logToConsole('The instance lock of the working directory cannot be taken', failure);
   process.exit(1);
-});
+}
 if (lock.kind === 'running') {
   try {
     process.kill(lock.holder.pid, raiseSignal);

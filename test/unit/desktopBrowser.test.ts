@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { chmod, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { createBrowserProfile } from '../../app/desktop/browserProfile.ts';
+import { createBrowserProfile, sweepAbandonedProfiles } from '../../app/desktop/browserProfile.ts';
 import { startBrowserEarly } from '../../app/desktop/browserStart.ts';
 import { createDesktop } from '../../app/desktop/index.ts';
 import { BrowserNotFoundError, findBrowser } from '../../app/desktop/findBrowser.ts';
@@ -128,11 +128,13 @@ describe('browser profile', () => {
     await mkdir(join(sweepBase, 'orvanta-profile-unknown'));
     await mkdir(join(sweepBase, 'someone-else'));
     const profile = createBrowserProfile(sweepBase);
+    sweepAbandonedProfiles(sweepBase);
     const left = (await readdir(sweepBase)).sort();
     assert.deepEqual(
       left.filter((name) => name !== profile.runDir.slice(sweepBase.length + 1)),
       ['orvanta-profile-alive', 'orvanta-profile-unknown', 'someone-else'],
     );
+    assert.ok(existsSync(profile.dir), 'a run whose owner lives is left, this one included');
     profile.remove();
   });
 });
@@ -174,4 +176,28 @@ describe('a browser started early', () => {
       }
       assert.deepEqual(await runDirectories(profileBase), []);
     }));
+
+  it('that starts sweeps the profiles of runs that are gone, and keeps its own', async () => {
+    const profileBase = join(base, 'early-sweep');
+    await mkdir(profileBase);
+    const dead = spawn(process.execPath, ['-e', '']);
+    const deadPid = await new Promise<number>((resolve) =>
+      dead.on('exit', () => resolve(dead.pid!)),
+    );
+    await mkdir(join(profileBase, 'orvanta-profile-dead'));
+    await writeFile(
+      join(profileBase, 'orvanta-profile-dead', 'orvanta-owner.pid'),
+      String(deadPid),
+    );
+    const started = startBrowserEarly({ headless: true, profileBase }).take();
+    try {
+      assert.ok(started, 'the browser started');
+      assert.deepEqual(await runDirectories(profileBase), [basename(started.profile.runDir)]);
+      assert.ok(existsSync(started.profile.dir));
+    } finally {
+      started?.browser.killAll();
+      await started?.browser.exited;
+      started?.profile.remove();
+    }
+  });
 });

@@ -33,7 +33,7 @@ const lockModule = fileURLToPath(new URL('../../app/main/instanceLock.ts', impor
 async function otherHolder(dir: string): Promise<{ child: ChildProcess; outcome: string }> {
   const script = `
     import { acquireInstanceLock } from ${JSON.stringify(lockModule)};
-    const outcome = await acquireInstanceLock(${JSON.stringify(dir)});
+    const outcome = acquireInstanceLock(${JSON.stringify(dir)});
     process.stdout.write(outcome.kind + '\\n');
     setInterval(() => {}, 1000);`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
@@ -68,14 +68,14 @@ test('a live holder keeps the lock; once it is killed, the next start takes it o
   const { child, outcome } = await otherHolder(dir);
   try {
     assert.equal(outcome, 'acquired');
-    const second = await acquireInstanceLock(dir);
+    const second = acquireInstanceLock(dir);
     assert.equal(second.kind, 'running');
     assert.equal(second.kind === 'running' && second.holder.pid, child.pid);
   } finally {
     child.kill('SIGKILL');
     await ended(child);
   }
-  const third = await acquireInstanceLock(dir);
+  const third = acquireInstanceLock(dir);
   assert.equal(third.kind, 'acquired');
   assert.equal(
     await readFile(join(dir, lockFileName), 'utf8'),
@@ -96,7 +96,7 @@ describe('a lock that names no live instance is taken over', () => {
     test(name, async () => {
       const dir = await freshDir();
       await writeFile(join(dir, lockFileName), text());
-      const outcome = await acquireInstanceLock(dir);
+      const outcome = acquireInstanceLock(dir);
       assert.equal(outcome.kind, 'acquired');
       assert.equal(parseHolder(await readFile(join(dir, lockFileName), 'utf8'))?.pid, process.pid);
       if (outcome.kind === 'acquired') outcome.release();
@@ -106,7 +106,7 @@ describe('a lock that names no live instance is taken over', () => {
 
 test('a release leaves a lock that another process has taken over since', async () => {
   const dir = await freshDir();
-  const outcome = await acquireInstanceLock(dir);
+  const outcome = acquireInstanceLock(dir);
   assert.equal(outcome.kind, 'acquired');
   await writeFile(join(dir, lockFileName), '4242 7\n');
   if (outcome.kind === 'acquired') outcome.release();
