@@ -9,7 +9,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startXSession } from '../test/support/desktopSession.ts';
 import { launchBrowser, newAppContext } from '../test/support/pageHarness.ts';
 import { makeTempDir } from '../test/support/waitFor.ts';
@@ -113,8 +113,13 @@ async function pageShown(page: Page, pageNumber: number): Promise<void> {
   );
 }
 
+/** What a probe of the viewer at a sample is given: the viewer's page, its browser, its processes. */
+export interface SampleProbe {
+  (at: { step: number; page: Page; browser: Browser; pids: readonly number[] }): Promise<void>;
+}
+
 export async function measureMemoryGrowth(
-  options: { pages?: number; warmPages?: number; sampleEvery?: number } = {},
+  options: { pages?: number; warmPages?: number; sampleEvery?: number; probe?: SampleProbe } = {},
 ): Promise<MemoryGrowth> {
   const pages = options.pages ?? 1000;
   const warmPages = options.warmPages ?? 10;
@@ -151,10 +156,12 @@ export async function measureMemoryGrowth(
       await pageShown(page, step + 1);
       if (step === warmPages || step % sampleEvery === 0 || step === pages) {
         // Processes the browser started or ended meanwhile (a renderer, a utility) count too.
-        const byKind = await pssByKind(await ownTree());
+        const pids = await ownTree();
+        const byKind = await pssByKind(pids);
         const kiB = sum(byKind);
         samples.push({ page: step, kiB, byKind });
         if (step === warmPages) warmKiB = kiB;
+        await options.probe?.({ step, page, browser, pids });
       }
     }
     const endKiB = samples[samples.length - 1]!.kiB;
