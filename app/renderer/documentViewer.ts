@@ -160,12 +160,14 @@ export class DocumentViewer {
   #cleanUpEvery(pdf: PDFDocumentProxy): void {
     if (++this.#idleSteps < DOCUMENT_CLEANUP_STEPS) return;
     this.#idleSteps = 0;
-    pdf.cleanup(true).catch(() => undefined);
+    pdf.cleanup().catch(() => undefined);
   }
 
   /** Frees what the library holds for pages that are neither shown nor next to the shown one. */
   #releaseUnshown(pdf: PDFDocumentProxy): void {
-    this.#releases.release(pdf, keptPages(this.#currPage, this.#pageAsked, pdf.numPages));
+    const kept = keptPages(this.#currPage, this.#pageAsked, pdf.numPages);
+    this.#releases.release(pdf, kept);
+    this.#renderOperators.release(kept);
   }
 
   /** Empties the text layer and the highlight layer. */
