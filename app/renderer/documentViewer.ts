@@ -154,7 +154,9 @@ export class DocumentViewer {
    * Every so many idle steps, lets the library drop what it keeps for the whole document (the
    * worker's parsed fonts and images, the fonts' data and the images shared between pages),
    * which otherwise piles up over a long read; the next pages fetch again what they use. The
-   * fonts already loaded into the window stay. Asked only while nothing is drawn; should a
+   * fonts loaded into the window go too: the worker names a font anew each time it parses it
+   * again, so kept, every round would add another copy of each. The page shown is already
+   * drawn and its text layer uses no page font. Asked only while nothing is drawn; should a
    * neighbour's list still be on its way, the library refuses and the next round frees it.
    */
   #cleanUpEvery(pdf: PDFDocumentProxy): void {
