@@ -6,6 +6,8 @@
 // for (a critical memory pressure signal to every process): what that frees was garbage
 // awaiting the collector, what stays is held.
 //   node --import tsx bench/memoryBreakdown.ts [pages, default 300] [sample every, default 100]
+// SNAPSHOTS=1 adds heap snapshots (by kind of object) after 10 pages and at the end;
+// ALL_ALLOCATORS=1 lists the V8 and Blink heaps space by space, isolate by isolate.
 import { readFile } from 'node:fs/promises';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { measureMemoryGrowth, type SampleProbe } from './memoryGrowth.ts';
@@ -75,6 +77,7 @@ async function memoryDump(browser: Browser): Promise<Map<number, Map<string, num
 function notable(name: string): boolean {
   const depth = name.split('/').length;
   if (depth <= 2) return true;
+  if (process.env.ALL_ALLOCATORS && /^(v8|blink_gc)\//.test(name)) return depth <= 6;
   return /^(v8|blink_gc)\/(main|workers)\/[^/]+$/.test(name) || /^v8\/[^/]+\/heap$/.test(name);
 }
 
