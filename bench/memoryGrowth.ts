@@ -9,7 +9,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startXSession } from '../test/support/desktopSession.ts';
 import { launchBrowser, newAppContext } from '../test/support/pageHarness.ts';
 import { makeTempDir } from '../test/support/waitFor.ts';
@@ -26,9 +26,15 @@ export interface MemoryGrowth {
   /** Total PSS in KiB after the first `warmPages` page changes, and after the last. */
   warmKiB: number;
   endKiB: number;
-  /** PSS after every `sampleEvery` page changes, KiB, in all and by kind of process. */
-  samples: { page: number; kiB: number; byKind: Record<string, number> }[];
+  /**
+   * PSS after every `sampleEvery` page changes, KiB, in all and by kind of process, and the part
+   * of it that is anonymous or shared memory (`anonKiB`): unlike the part mapped from files (the
+   * browser's own code, fonts), that part does not shrink or grow as other programs on the
+   * machine map the same files.
+   */
+  samples: { page: number; kiB: number; anonKiB: number; byKind: Record<string, number> }[];
   ratio: number;
+  anonRatio: number;
 }
 
 /** Fetches the benchmark's document from the Debian archive unless it is cached already. */
@@ -86,7 +92,14 @@ async function browserRoots(): Promise<number[]> {
  * process that ended meanwhile counts nothing.
  */
 export async function pssByKind(pids: readonly number[]): Promise<Record<string, number>> {
+  return (await pssOf(pids)).byKind;
+}
+
+async function pssOf(
+  pids: readonly number[],
+): Promise<{ byKind: Record<string, number>; anonKiB: number }> {
   const byKind: Record<string, number> = {};
+  let anonKiB = 0;
   for (const pid of pids) {
     const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
     const pss = /^Pss:\s+(\d+) kB/m.exec(rollup);
@@ -94,8 +107,10 @@ export async function pssByKind(pids: readonly number[]): Promise<Record<string,
     const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
     const kind = /--type=([\w-]+)/.exec(command)?.[1] ?? 'browser';
     byKind[kind] = (byKind[kind] ?? 0) + Number(pss[1]);
+    for (const field of ['Pss_Anon', 'Pss_Shmem'])
+      anonKiB += Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
   }
-  return byKind;
+  return { byKind, anonKiB };
 }
 
 const sum = (byKind: Record<string, number>) =>
@@ -113,8 +128,13 @@ async function pageShown(page: Page, pageNumber: number): Promise<void> {
   );
 }
 
+/** What a probe of the viewer at a sample is given: the viewer's page, its browser, its processes. */
+export interface SampleProbe {
+  (at: { step: number; page: Page; browser: Browser; pids: readonly number[] }): Promise<void>;
+}
+
 export async function measureMemoryGrowth(
-  options: { pages?: number; warmPages?: number; sampleEvery?: number } = {},
+  options: { pages?: number; warmPages?: number; sampleEvery?: number; probe?: SampleProbe } = {},
 ): Promise<MemoryGrowth> {
   const pages = options.pages ?? 1000;
   const warmPages = options.warmPages ?? 10;
@@ -151,13 +171,17 @@ export async function measureMemoryGrowth(
       await pageShown(page, step + 1);
       if (step === warmPages || step % sampleEvery === 0 || step === pages) {
         // Processes the browser started or ended meanwhile (a renderer, a utility) count too.
-        const byKind = await pssByKind(await ownTree());
+        const pids = await ownTree();
+        const { byKind, anonKiB } = await pssOf(pids);
         const kiB = sum(byKind);
-        samples.push({ page: step, kiB, byKind });
+        samples.push({ page: step, kiB, anonKiB, byKind });
         if (step === warmPages) warmKiB = kiB;
+        await options.probe?.({ step, page, browser, pids });
       }
     }
-    const endKiB = samples[samples.length - 1]!.kiB;
+    const end = samples[samples.length - 1]!;
+    const endKiB = end.kiB;
+    const warmAnonKiB = samples.find((sample) => sample.page === warmPages)!.anonKiB;
     await app.close();
     return {
       document: `${documentName}.pdf (${total} pages)`,
@@ -166,6 +190,7 @@ export async function measureMemoryGrowth(
       endKiB,
       samples,
       ratio: endKiB / warmKiB,
+      anonRatio: end.anonKiB / warmAnonKiB,
     };
   } finally {
     await browser.close();

@@ -8,6 +8,7 @@ import type { Logger } from '../shared/failures.ts';
 import type { BrowserUser } from './browserUser.ts';
 import { connectPipe, type CdpConnection } from './cdpConnection.ts';
 import { findBrowser } from './findBrowser.ts';
+import { heapSizingFlags } from './heapSizing.ts';
 
 export interface LaunchOptions {
   profileDir: string;
@@ -69,6 +70,7 @@ export function browserArguments(options: LaunchOptions): string[] {
     // should resolve, so a request that slips past interception goes nowhere.
     '--host-resolver-rules=MAP * ~NOTFOUND',
     ...networkClosingFlags,
+    ...heapSizingFlags,
   ];
   // Hides the warning bar Chromium shows over every window for flags it does not vouch for
   // (--no-sandbox, --host-resolver-rules), sandboxed or not.

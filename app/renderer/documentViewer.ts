@@ -59,8 +59,8 @@ interface RenderSlot {
 
 type LoadOutcome = { pdf: PDFDocumentProxy } | { failure: string } | 'superseded';
 
-/** How many idle steps pass between two document-wide releases of the library's caches. */
-const DOCUMENT_CLEANUP_STEPS = 25;
+/** How many renders end between two document-wide releases of the library's caches. */
+const DOCUMENT_CLEANUP_RENDERS = 25;
 
 export const noPagesMessage = 'The document has no pages to show';
 
@@ -84,8 +84,8 @@ export class DocumentViewer {
    */
   #pageAsked = 1;
   #openTicket = 0;
-  /** Idle steps since the library last let go of what it keeps for the whole document. */
-  #idleSteps = 0;
+  /** Renders ended since the library last let go of what it keeps for the whole document. */
+  #rendersSinceCleanup = 0;
   readonly #render: RenderSlot = {
     ticket: 0,
     page: undefined,
@@ -151,21 +151,29 @@ export class DocumentViewer {
   }
 
   /**
-   * Every so many idle steps, lets the library drop what it keeps for the whole document (the
-   * worker's parsed fonts and images, the fonts' data and the images shared between pages),
-   * which otherwise piles up over a long read; the next pages fetch again what they use. The
-   * fonts already loaded into the window stay. Asked only while nothing is drawn; should a
-   * neighbour's list still be on its way, the library refuses and the next round frees it.
+   * Once so many renders have ended, at the next idle step, lets the library drop what it keeps
+   * for the whole document (the worker's parsed fonts and images, the fonts' data and the
+   * images shared between pages), which otherwise piles up over a long read; the next pages
+   * fetch again what they use. The fonts loaded into the window go too: the worker names a font
+   * anew each time it parses it again, so kept, every round would add another copy of each.
+   * The page shown is already drawn and its text layer uses no page font. Counted in renders
+   * rather than idle steps, so that paging fast, idle only now and then, lets go at the same
+   * pace. Asked only while nothing is drawn; should a neighbour's list still be on its way, the
+   * library refuses and the next idle step asks again.
    */
   #cleanUpEvery(pdf: PDFDocumentProxy): void {
-    if (++this.#idleSteps < DOCUMENT_CLEANUP_STEPS) return;
-    this.#idleSteps = 0;
-    pdf.cleanup(true).catch(() => undefined);
+    if (this.#rendersSinceCleanup < DOCUMENT_CLEANUP_RENDERS) return;
+    this.#rendersSinceCleanup = 0;
+    pdf.cleanup().catch(() => {
+      if (this.#pdf === pdf) this.#rendersSinceCleanup = DOCUMENT_CLEANUP_RENDERS;
+    });
   }
 
   /** Frees what the library holds for pages that are neither shown nor next to the shown one. */
   #releaseUnshown(pdf: PDFDocumentProxy): void {
-    this.#releases.release(pdf, keptPages(this.#currPage, this.#pageAsked, pdf.numPages));
+    const kept = keptPages(this.#currPage, this.#pageAsked, pdf.numPages);
+    this.#releases.release(pdf, kept);
+    this.#renderOperators.release(kept);
   }
 
   /** Empties the text layer and the highlight layer. */
@@ -279,6 +287,7 @@ export class DocumentViewer {
   #renderEnded(ticket: number, pgNum: number): void {
     const slot = this.#render;
     if (ticket !== slot.ticket) return;
+    this.#rendersSinceCleanup += 1;
     slot.rendering = false;
     slot.task = undefined;
     if (this.#pdf !== undefined) this.#releaseUnshown(this.#pdf);

@@ -44,7 +44,7 @@ function completeList(task: RenderTask): Promise<OperatorList | undefined> {
 }
 
 export class RenderOperators {
-  #lists = new WeakMap<PDFPageProxy, Promise<OperatorList | undefined>>();
+  readonly #lists = new Map<PDFPageProxy, Promise<OperatorList | undefined>>();
   #waiting = new Map<PDFPageProxy, ((list: Promise<OperatorList | undefined>) => void)[]>();
 
   /** Notes the render of `page` just started. */
@@ -58,9 +58,8 @@ export class RenderOperators {
   /**
    * The operator list of `page`'s render: at once if its render has started, else once it
    * starts, if `renderComing` says it will; undefined where none will come. The list is handed
-   * out once and then let go: the library keeps every page's proxy for the document's life, so
-   * a list left here would outlive the page's own release. A later build of the page asks the
-   * library, which holds the list for as long as it keeps the page.
+   * out once and then let go. A later build of the page asks the library, which holds the list
+   * for as long as it keeps the page.
    */
   listOf(page: PDFPageProxy, renderComing: boolean): Promise<OperatorList | undefined> {
     const known = this.#lists.get(page);
@@ -75,10 +74,26 @@ export class RenderOperators {
   }
 
   /**
+   * Lets go of the lists of pages outside `kept` that no build took (a build whose glyphs were
+   * measured ahead takes none): the library keeps every page's proxy for the document's life,
+   * so a list left here would hold every page passed.
+   */
+  release(kept: ReadonlySet<number>): void {
+    for (const page of this.#lists.keys()) if (!kept.has(page.pageNumber)) this.#lists.delete(page);
+  }
+
+  /** The page numbers whose lists are held, for checks. */
+  held(): number[] {
+    return [...this.#lists.keys()].map((page) => page.pageNumber).sort((a, b) => a - b);
+  }
+
+  /**
    * Tells the builds waiting for a render of page `pageNumber` (of any page, without one) that
    * has not started that none will come.
    */
   noneComing(pageNumber?: number): void {
+    // Without a page a document is being closed: its lists go too.
+    if (pageNumber === undefined) this.#lists.clear();
     for (const [page, waiting] of this.#waiting) {
       if (pageNumber !== undefined && page.pageNumber !== pageNumber) continue;
       for (const resolve of waiting) resolve(Promise.resolve(undefined));

@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser } from '../../app/desktop/findBrowser.ts';
+import { heapSizingFlags } from '../../app/desktop/heapSizing.ts';
 import { createRequestQueue } from '../../app/desktop/requestQueue.ts';
 import { respond } from '../../app/desktop/serveApp.ts';
 import type { HostRequests } from '../../app/desktop/types.ts';
@@ -58,6 +59,8 @@ export function launchBrowser(
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // The heaps sized as the app's browser sizes them, so that memory is measured as it runs.
+      ...heapSizingFlags,
       ...(screen === undefined
         ? []
         : [

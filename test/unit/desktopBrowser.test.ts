@@ -9,6 +9,7 @@ import { createBrowserProfile, sweepAbandonedProfiles } from '../../app/desktop/
 import { startBrowserEarly } from '../../app/desktop/browserStart.ts';
 import { createDesktop } from '../../app/desktop/index.ts';
 import { BrowserNotFoundError, findBrowser } from '../../app/desktop/findBrowser.ts';
+import { heapSizingFlags } from '../../app/desktop/heapSizing.ts';
 import { browserArguments } from '../../app/desktop/launchBrowser.ts';
 import { makeTempDir } from '../support/waitFor.ts';
 
@@ -70,6 +71,7 @@ describe('browser arguments', () => {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...heapSizingFlags,
     ])
       assert.ok(args.includes(flag), flag);
     assert.equal(args.at(-1), '--app=http://app.localhost/');
