@@ -22,6 +22,7 @@ import { keptPages, PageReleases } from './pageRelease.ts';
 import { PageRasters } from './pageRasters.ts';
 import { PageSwap } from './pageSwap.ts';
 import { RenderOperators } from './renderOperators.ts';
+import { drawSlicesAsTasks } from './drawingPace.ts';
 import { pathConverter } from './pathConverter.ts';
 import type { PdfLibrary } from './pdfSetup.ts';
 import { measurePageGlyphs } from './pageGlyphs.ts';
@@ -320,6 +321,7 @@ export class DocumentViewer {
           viewport,
           transform: [RASTER_SCALE, 0, 0, RASTER_SCALE, 0, 0],
         });
+        drawSlicesAsTasks(task);
         slot.task = task;
         this.#renderOperators.started(page, task);
         highlightLayer.style.position = 'absolute';
