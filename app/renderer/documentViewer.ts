@@ -285,6 +285,9 @@ export class DocumentViewer {
     if (this.#pdf !== undefined) this.#releaseUnshown(this.#pdf);
     slot.page = undefined;
     const pending = slot.pending;
+    // A build that asked for this page's list after the render's own had been handed out (a
+    // rebuild while the page was drawn) gets none now, unless the page's next render waits.
+    if (pending !== pgNum) this.#renderOperators.noneComing(pgNum);
     if (pending !== undefined) {
       slot.pending = undefined;
       this.renderPage(pending);
