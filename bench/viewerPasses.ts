@@ -183,11 +183,11 @@ function timePageChange(jumpTo?: number): Promise<PageChangeTiming> {
 
 /**
  * The bare render of page `number` (no text layer, no keywords): fetched and drawn at the
- * viewer's raster size by the same library into a canvas on display, as a bare viewer shows
- * it, up to its paint. The document is warmed first by drawing page `warm`, so that the fonts
- * they share are loaded, while page `number`'s own operator list is still unparsed as it is
- * for the viewer. A canvas kept out of the document would never be painted, and its paint
- * would be that of a frame without the image.
+ * viewer's raster size by the same library into a canvas out of sight, which then goes on
+ * display, up to its paint. The document is warmed first by drawing page `warm`, so that the
+ * fonts they share are loaded, while page `number`'s own operator list is still unparsed as it
+ * is for the viewer. The image is put on display, as the viewer's is: a canvas kept out of the
+ * document would never be painted, and its paint would be that of a frame without the image.
  */
 async function renderBaseline(path: string, warm: number, number: number): Promise<number> {
   const lib = (globalThis as unknown as { pdfjsLib: typeof import('pdfjs-dist') }).pdfjsLib;
@@ -205,7 +205,7 @@ async function renderBaseline(path: string, warm: number, number: number): Promi
     wasmUrl: '/pdfjs/wasm/',
   });
   const pdf = await task.promise;
-  const draw = async (n: number, shown: boolean) => {
+  const draw = async (n: number) => {
     const page = await pdf.getPage(n);
     const viewport = page.getViewport({ scale: 1 });
     const canvas = document.createElement('canvas');
@@ -215,15 +215,15 @@ async function renderBaseline(path: string, warm: number, number: number): Promi
     canvas.style.height = `${viewport.height}px`;
     // Over the viewer's page area for as long as the measurement lasts.
     Object.assign(canvas.style, { position: 'fixed', top: '0px', left: '0px', zIndex: '10' });
-    if (shown) document.body.append(canvas);
     await page.render({ canvas, viewport, transform: [1.6, 0, 0, 1.6, 0, 0] }).promise;
     return canvas;
   };
-  await draw(warm, false);
+  await draw(warm);
   const start = performance.now();
-  const shown = await draw(number, true);
+  const drawn = await draw(number);
+  document.body.append(drawn);
   const elapsed = (await afterPaint()) - start;
-  shown.remove();
+  drawn.remove();
   await task.destroy();
   return elapsed;
 }
