@@ -1,8 +1,9 @@
 // How fast the viewer shows a page, measured in the system Chromium on the real viewer page,
 // against two baselines measured in the same run on the same pages:
 //   - the bare render: the page fetched and drawn at the viewer's raster size by the same
-//     library on its own (no text layer, no keywords), on a document warmed by the page the
-//     viewer showed before; the viewer's page image, painted, is set against it;
+//     library on its own (no text layer, no keywords) into a canvas out of sight that then
+//     goes on display, on a document warmed by the page the viewer showed before; the
+//     viewer's page image, painted, is set against it;
 //   - the peer: the library's own page view (bench/viewerPeer.ts) with its text layer on and
 //     annotations off, at the same size and raster, in a page of the benchmark's own; the
 //     viewer's page complete (image and boxes painted) is set against the peer's (image and
@@ -411,9 +412,10 @@ try {
   console.log(
     'From the page change to the paint (a frame, then a task after it) of: image, the page\n' +
       "image on display; complete, the image and its boxes. bare: the page's bare render (no text\n" +
-      'layer, no keywords) on a document warmed by the page shown before, up to its paint. peer:\n' +
-      "the library's page view with its text layer, annotations off, same size and raster; its\n" +
-      'complete is its image and text layer painted. Each ratio is the median of the rounds.',
+      'layer, no keywords) drawn out of sight and then put on display, on a document warmed by\n' +
+      "the page shown before, up to its paint. peer: the library's page view with its text\n" +
+      'layer, annotations off, same size and raster; its complete is its image and text layer\n' +
+      'painted. Each ratio is the median of the rounds.',
   );
   console.log('\nThe viewer step by step, ms from the page change to the end of each step:');
   table(['page', 'change', ...stageOrder.map((stage) => `${stage} ms`)], stageRows);

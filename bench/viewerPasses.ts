@@ -183,9 +183,11 @@ function timePageChange(jumpTo?: number): Promise<PageChangeTiming> {
 
 /**
  * The bare render of page `number` (no text layer, no keywords): fetched and drawn at the
- * viewer's raster size by the same library, up to its paint. The document is warmed first by
- * drawing page `warm`, so that the fonts they share are loaded, while page `number`'s own
- * operator list is still unparsed as it is for the viewer.
+ * viewer's raster size by the same library into a canvas out of sight, which then goes on
+ * display, up to its paint. The document is warmed first by drawing page `warm`, so that the
+ * fonts they share are loaded, while page `number`'s own operator list is still unparsed as it
+ * is for the viewer. The image is put on display, as the viewer's is: a canvas kept out of the
+ * document would never be painted, and its paint would be that of a frame without the image.
  */
 async function renderBaseline(path: string, warm: number, number: number): Promise<number> {
   const lib = (globalThis as unknown as { pdfjsLib: typeof import('pdfjs-dist') }).pdfjsLib;
@@ -209,12 +211,19 @@ async function renderBaseline(path: string, warm: number, number: number): Promi
     const canvas = document.createElement('canvas');
     canvas.width = Math.floor(viewport.width * 1.6);
     canvas.height = Math.floor(viewport.height * 1.6);
+    canvas.style.width = `${viewport.width}px`;
+    canvas.style.height = `${viewport.height}px`;
+    // Over the viewer's page area for as long as the measurement lasts.
+    Object.assign(canvas.style, { position: 'fixed', top: '0px', left: '0px', zIndex: '10' });
     await page.render({ canvas, viewport, transform: [1.6, 0, 0, 1.6, 0, 0] }).promise;
+    return canvas;
   };
   await draw(warm);
   const start = performance.now();
-  await draw(number);
+  const drawn = await draw(number);
+  document.body.append(drawn);
   const elapsed = (await afterPaint()) - start;
+  drawn.remove();
   await task.destroy();
   return elapsed;
 }

@@ -22,6 +22,7 @@ import { keptPages, PageReleases } from './pageRelease.ts';
 import { PageRasters } from './pageRasters.ts';
 import { PageSwap } from './pageSwap.ts';
 import { RenderOperators } from './renderOperators.ts';
+import { drawSlicesAsTasks } from './drawingPace.ts';
 import { pathConverter } from './pathConverter.ts';
 import type { PdfLibrary } from './pdfSetup.ts';
 import { measurePageGlyphs } from './pageGlyphs.ts';
@@ -293,6 +294,9 @@ export class DocumentViewer {
     if (this.#pdf !== undefined) this.#releaseUnshown(this.#pdf);
     slot.page = undefined;
     const pending = slot.pending;
+    // A build that asked for this page's list after the render's own had been handed out (a
+    // rebuild while the page was drawn) gets none now, unless the page's next render waits.
+    if (pending !== pgNum) this.#renderOperators.noneComing(pgNum);
     if (pending !== undefined) {
       slot.pending = undefined;
       this.renderPage(pending);
@@ -329,6 +333,7 @@ export class DocumentViewer {
           viewport,
           transform: [RASTER_SCALE, 0, 0, RASTER_SCALE, 0, 0],
         });
+        drawSlicesAsTasks(task);
         slot.task = task;
         this.#renderOperators.started(page, task);
         highlightLayer.style.position = 'absolute';

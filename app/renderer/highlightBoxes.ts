@@ -126,22 +126,32 @@ export interface PendingRanges {
   ranges: { range: FoundRange; before: Node | null }[];
 }
 
+/** How many ranges are boxed between two steps of `placeGlyphBoxesInSteps`. */
+const RANGES_PER_STEP = 25;
+
 /**
  * Puts the boxes of every range whose run has glyph geometry into the highlight layer, in
  * order; `offset` is where the page's image starts in the layer. Answers the other ranges,
  * which wait for the text layer's layout, with the box each must come before, so that the
- * layer keeps the boxes in the order found.
+ * layer keeps the boxes in the order found. Works in steps of a few dozen ranges, so that on a
+ * dense page its caller can let the drawing go on between them; the boxes go into the layer at
+ * once, after the last step.
  */
-export function placeGlyphBoxes(
+export function* placeGlyphBoxesInSteps(
   ranges: readonly FoundRange[],
   runs: readonly (RunGlyphs | null)[],
   highlightLayer: HTMLElement,
   offset: number,
-): PendingRanges {
+): Generator<void, PendingRanges> {
   const boxes = document.createDocumentFragment();
   const pending: { range: FoundRange; at: number }[] = [];
   const placed: Node[] = [];
+  let sinceStep = 0;
   for (const range of ranges) {
+    if (++sinceStep > RANGES_PER_STEP) {
+      sinceStep = 0;
+      yield;
+    }
     const run = runs[range.item];
     if (run === null || run === undefined) {
       pending.push({ range, at: placed.length });

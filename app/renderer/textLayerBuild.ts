@@ -14,8 +14,8 @@
 import { TextLayer, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
 import type { TextContent } from 'pdfjs-dist/types/src/display/api';
 import type { RunGlyphs } from './glyphs/glyphAlignment.ts';
-import { yieldToDrawing } from './drawingYield.ts';
-import { placeGlyphBoxes, placeLaidOutBoxes } from './highlightBoxes.ts';
+import { runInSlices, yieldToDrawing } from './drawingYield.ts';
+import { placeGlyphBoxesInSteps, placeLaidOutBoxes } from './highlightBoxes.ts';
 import { PAGE_BORDER_PX } from './pageGeometry.ts';
 import { measurePageGlyphs } from './pageGlyphs.ts';
 import type { PageItem } from './keywords/keywordSelection.ts';
@@ -208,7 +208,9 @@ export class TextLayerBuilds {
     await yieldToDrawing();
     if (build !== this.#generation) return;
     const staged = document.createElement('div');
-    const pending = placeGlyphBoxes(ranges, runs, staged, PAGE_BORDER_PX);
+    // In slices: boxing two thousand ranges takes long enough to hold up the drawing.
+    const pending = await runInSlices(placeGlyphBoxesInSteps(ranges, runs, staged, PAGE_BORDER_PX));
+    if (build !== this.#generation) return;
     const shown = await this.#parts.swap.offer({
       page: pgNum,
       generation: build,

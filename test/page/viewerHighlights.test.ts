@@ -425,6 +425,30 @@ describe('the text layer', () => {
     }
   });
 
+  test("a rebuild while the page's render still draws shows the page once the render ends", async () => {
+    const s = await openViewer(browser);
+    try {
+      // The render's operator list is held, so the first build is handed that list still on
+      // its way, and the rebuild, its items in hand, asks for the list while the render draws.
+      await s.hold('GetOperatorList', 1);
+      await s.choose(await s.addFile('known.pdf', fixture.bytes));
+      await s.waitHeld('GetOperatorList', 1);
+      await waitFor('the first build to have its items', () =>
+        s.page.evaluate(() => performance.getEntriesByName('orvanta: text items').length > 0),
+      );
+      const before = await s.page.evaluate(() =>
+        (globalThis as unknown as { __moment(): number }).__moment(),
+      );
+      await s.app.postNotice(s.page, { kind: 'maxKeywordsLimitChange', payload: 0.6 });
+      await s.waitForStage('text items', before);
+      await s.release('GetOperatorList', 1);
+      await s.waitForText('photosynthesis');
+      await assertBoxesOverWords(s, expected.knownPage1);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('a rebuild right after a page change ends with the new page under the new settings', async () => {
     const s = await openViewer(browser);
     try {
