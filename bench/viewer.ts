@@ -391,7 +391,9 @@ try {
   await peer.context().close();
 
   console.log(
-    `Dense page: ${dense.runs} runs drawn; real pages with tfidf 0.6; medians of ${rounds} (dense) ` +
+    `Dense page: ${dense.runs} runs drawn into the PDF (their text layer's spans are counted ` +
+      `in the pass table); ` +
+      `real pages with tfidf 0.6; medians of ${rounds} (dense) ` +
       `or ${realRounds} (real) rounds.`,
   );
   table(
@@ -425,7 +427,7 @@ try {
       'when the page was complete (the runs are laid out after the frame that shows the page).',
   );
   console.log(`\nThe highlighting pass on the dense page, medians of ${passRepeats} passes:`);
-  table(['model', 'limit', 'runs', 'keywords', 'pass ms', 'naive ms', 'naive/pass'], passRows);
+  table(['model', 'limit', 'spans', 'keywords', 'pass ms', 'naive ms', 'naive/pass'], passRows);
   console.log(
     'naive: one pattern per keyword compiled once per pass; both passes are timed on a layer\n' +
       'already laid out.',
