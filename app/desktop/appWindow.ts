@@ -103,6 +103,9 @@ export class DesktopWindow implements AppWindow {
    * lost when the page replaces it.
    */
   readonly chromeReady = new Promise<void>((resolve) => (this.chromeUp = resolve));
+  /** Resolves once the window's first document of its own has committed. */
+  readonly firstCommit = new Promise<void>((resolve) => (this.committed = resolve));
+  private committed: () => void = () => undefined;
 
   constructor(
     private readonly host: WindowHost,
@@ -118,6 +121,9 @@ export class DesktopWindow implements AppWindow {
       log: host.log,
     });
     this.navigation = guardNavigation(session, host.log);
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) this.committed();
+    });
     this.chrome = {
       ...channelNames('__orvantaChrome_', '__orvantaChromeReceiver_'),
       autoHideMenuBar: options.autoHideMenuBar === true,

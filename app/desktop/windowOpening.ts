@@ -11,6 +11,8 @@ import { childWindowPosition } from './windowPlacement.ts';
 
 /** Time a window may take to appear after it was asked for. */
 const windowTimeoutMs = 15_000;
+/** The longest a new child window's blank page is waited for before its own page is loaded. */
+const blankPageTimeoutMs = 5_000;
 /**
  * The longest that keys typed into a window still coming up are held back for it. Only keys
  * typed into the app's own windows wait, so a busy machine may take its time.
@@ -155,6 +157,13 @@ export function createWindowOpener(context: WindowOpeningContext): WindowOpener 
       }
       // The browser's first window is on its launch page; every later one opens on the app's.
       if (initial) await window.enterAppOrigin();
+      // A child's blank page was asked for before it was paused and commits once it runs: a
+      // page loaded before that commit would be cut short by it.
+      else
+        await Promise.race([
+          window.firstCommit,
+          new Promise((done) => setTimeout(done, blankPageTimeoutMs).unref()),
+        ]);
     } catch (failure) {
       // Half made is no window: it goes, and its closing counts like any other.
       window.close();
