@@ -21,6 +21,14 @@ before(async () => {
 });
 after(() => temp.remove());
 
+/** A run's profile directory in `base` whose owner has ended, as a killed run leaves it. */
+async function plantDeadRunProfile(base: string): Promise<void> {
+  const dead = spawn(process.execPath, ['-e', '']);
+  const deadPid = await new Promise<number>((resolve) => dead.on('exit', () => resolve(dead.pid!)));
+  await mkdir(join(base, 'orvanta-profile-dead'));
+  await writeFile(join(base, 'orvanta-profile-dead', 'orvanta-owner.pid'), String(deadPid));
+}
+
 describe('findBrowser', () => {
   it('takes the first name of the list found on PATH, skipping what cannot run', async () => {
     const one = join(base, 'bin1');
@@ -116,12 +124,7 @@ describe('browser profile', () => {
   it('sweeps profiles whose owner is gone, and leaves those of a running owner', async () => {
     const sweepBase = join(base, 'sweep');
     await mkdir(sweepBase);
-    const dead = spawn(process.execPath, ['-e', '']);
-    const deadPid = await new Promise<number>((resolve) =>
-      dead.on('exit', () => resolve(dead.pid!)),
-    );
-    await mkdir(join(sweepBase, 'orvanta-profile-dead'));
-    await writeFile(join(sweepBase, 'orvanta-profile-dead', 'orvanta-owner.pid'), String(deadPid));
+    await plantDeadRunProfile(sweepBase);
     await mkdir(join(sweepBase, 'orvanta-profile-alive'));
     await writeFile(
       join(sweepBase, 'orvanta-profile-alive', 'orvanta-owner.pid'),
@@ -182,15 +185,7 @@ describe('a browser started early', () => {
   it('that starts sweeps the profiles of runs that are gone, and keeps its own', async () => {
     const profileBase = join(base, 'early-sweep');
     await mkdir(profileBase);
-    const dead = spawn(process.execPath, ['-e', '']);
-    const deadPid = await new Promise<number>((resolve) =>
-      dead.on('exit', () => resolve(dead.pid!)),
-    );
-    await mkdir(join(profileBase, 'orvanta-profile-dead'));
-    await writeFile(
-      join(profileBase, 'orvanta-profile-dead', 'orvanta-owner.pid'),
-      String(deadPid),
-    );
+    await plantDeadRunProfile(profileBase);
     const started = startBrowserEarly({ headless: true, profileBase }).take();
     try {
       assert.ok(started, 'the browser started');
