@@ -13,6 +13,7 @@ import { focusPreferencesControl, waitForPreferencesShown } from '../support/des
 import {
   commandsDone,
   noticesOf,
+  readyViewer,
   startDesktopSession,
   waitFor,
   writeScript,
@@ -33,7 +34,6 @@ import {
 } from '../support/screenImages.ts';
 import { makeTempDir } from '../support/waitFor.ts';
 
-const title = 'Orvanta';
 /** The window chrome's menu bar, in CSS pixels (app/desktop/page/windowChrome.ts). */
 const menuBarHeight = 26;
 const white: Rgb = [255, 255, 255];
@@ -96,13 +96,7 @@ describe('settings changed in a preferences window', { timeout: 300_000 }, () =>
     // The open-file dialog, scripted: it chooses the document at once.
     await writeScript(join(bin.path, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${document}'\n`);
     session = await startDesktopSession({ pathPrefix: [bin.path] });
-    await session.waitForTrace((events) => events.some((e) => e.event === 'ready'), 60_000);
-    [viewer] = (await session.waitForWindows(title, 1)) as [number];
-    // The viewer's page runs once it has written back the settings it did not find.
-    await waitFor('the viewer to write its settings', async () => {
-      const record = await session.settings();
-      return Object.keys(defaults).every((key) => Object.hasOwn(record, key));
-    });
+    viewer = await readyViewer(session);
     await session.activate(viewer);
     await session.key('ctrl+o');
     await session.waitForTrace((events) => noticesOf(events).length >= 1, 30_000);

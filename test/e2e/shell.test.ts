@@ -19,7 +19,7 @@ import {
   commandsDone,
   type DesktopSession,
   type Geometry,
-  groupMembers,
+  waitForAppEnded,
   noticesOf,
   parentPid,
   readyViewer,
@@ -607,14 +607,8 @@ describe('the application on a desktop', { timeout: 300_000 }, () => {
       await session.closeWindow(viewer);
       await waitForClosed(viewer, 'the viewer to close');
       for (const id of preferences) await waitForClosed(id, 'a preferences window to close');
-      const status = await waitFor('the controller to exit', () => session.controllerStatus());
-      assert.equal(status, 0);
-      assert.deepEqual(await session.clientWindows(), []);
       // Nothing of the run is left behind: the browser went with the controller.
-      await waitFor(
-        'the process group to be empty',
-        async () => (await groupMembers(session.controller.pid!)).length === 0,
-      );
+      await waitForAppEnded(session);
 
       // The whole run as the controller saw it, now that it has ended: no zoom, notice or
       // command more than the ones asked for.

@@ -10,13 +10,12 @@ import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { bgColorOptions, defaultValues } from '../../app/preferences/settingsStore.ts';
-import { focusPreferencesControl, waitForPreferencesShown } from '../support/desktopPreferences.ts';
+import { bgColorOptions } from '../../app/preferences/settingsStore.ts';
+import { focusPreferencesControl, openShownPreferences } from '../support/desktopPreferences.ts';
 import {
   type DesktopSession,
   type Geometry,
   noticesOf,
-  openPreferences,
   readyViewer,
   startDesktopSession,
   waitFor,
@@ -71,14 +70,8 @@ describe('a settings file that cannot be written', { timeout: 240_000 }, () => {
     session = await startDesktopSession();
     const viewer = await readyViewer(session);
     undo = await refuseWrites(join(session.workDir, 'settings.json'));
-    preferences = await openPreferences(session, viewer);
+    preferences = await openShownPreferences(session, viewer);
     box = await session.geometry(preferences);
-    await waitForPreferencesShown(
-      session,
-      preferences,
-      defaultValues.highlightColor,
-      join(session.scratchDir, 'preferences.png'),
-    );
   });
 
   after(async () => {

@@ -1,6 +1,8 @@
 // A preferences window as the desktop tests use it: known to be ready by what it shows, its
 // controls reached from the keyboard in page order.
-import type { DesktopSession } from './desktopSession.ts';
+import { join } from 'node:path';
+import { defaultValues } from '../../app/preferences/settingsStore.ts';
+import { openPreferences, type DesktopSession } from './desktopSession.ts';
 import { rgbOf } from './screenImages.ts';
 import { waitFor } from './waitFor.ts';
 
@@ -19,6 +21,21 @@ export async function waitForPreferencesShown(
     const image = await session.screenImage(file);
     return image.mask(box, rgbOf(highlight)).count >= 50;
   });
+}
+
+/**
+ * Opens a preferences window from `from` and waits until it shows the default colour: its page
+ * is up then, and with it the keys of the window's menu. Its X window.
+ */
+export async function openShownPreferences(session: DesktopSession, from: number): Promise<number> {
+  const window = await openPreferences(session, from);
+  await waitForPreferencesShown(
+    session,
+    window,
+    defaultValues.highlightColor,
+    join(session.scratchDir, 'preferences.png'),
+  );
+  return window;
 }
 
 /** Gives the keyboard focus to the window's n-th control (1: theme … 6: keyword limit). */

@@ -3,6 +3,7 @@
 // directory, and the real controller (build/main.mjs) running there. The helpers act and look
 // as a user would, through the X server: xdotool for keys and focus, the window manager's own
 // properties for windows and their frames, ImageMagick's import for a screenshot.
+import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, writeFile, chmod } from 'node:fs/promises';
@@ -234,6 +235,21 @@ export async function openPreferences(session: DesktopSession, from: number): Pr
   const added = (await session.clientWindows()).filter((id) => !before.has(id));
   if (added.length !== 1) throw new Error(`Control+P added ${added.length} windows, not one`);
   return added[0]!;
+}
+
+/**
+ * Waits for the app to end as a user closing it expects: the controller exits with 0, no window
+ * is left on the display, and nothing of the run (the browser included) is left in its process
+ * group.
+ */
+export async function waitForAppEnded(session: DesktopSession): Promise<void> {
+  const status = await waitFor('the controller to exit', () => session.controllerStatus());
+  assert.equal(status, 0);
+  assert.deepEqual(await session.clientWindows(), []);
+  await waitFor(
+    'the process group to be empty',
+    async () => (await groupMembers(session.controller.pid!)).length === 0,
+  );
 }
 
 export async function groupMembers(group: number): Promise<number[]> {
