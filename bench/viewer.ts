@@ -10,8 +10,11 @@
 //     text layer painted).
 // Each for a step to the next page (whose items the viewer has fetched ahead) and for a jump
 // through the page number field to a page fetched for the first time, on a dense page and on
-// pages of the cached Debian documents. Then the highlighting pass alone against a naive pass
-// with one regular expression per keyword, and how exactly the boxes lie on poppler's words.
+// pages of the cached Debian documents. Then what the library's one worker takes for the
+// dense page's jump without the viewer: the page's text items and its operator list, each
+// alone and both asked together, the share of a jump that no drawing priority can take away.
+// Then the highlighting pass alone against a naive pass with one regular expression per
+// keyword, and how exactly the boxes lie on poppler's words.
 // The dense page is the GNU GPL version 3 set in 5-point type, each line split into runs of a
 // few words in alternating fonts: thousands of runs on one page.
 import { existsSync, readFileSync } from 'node:fs';
@@ -29,7 +32,7 @@ import { measureMemoryGrowth } from './memoryGrowth.ts';
 import { measureStartTimes } from './startTime.ts';
 import { boxAccuracyRows } from './viewerBoxAccuracy.ts';
 import type { PeerBench, PeerTiming } from './viewerPeer.ts';
-import type { PageChangeTiming, ViewerBench } from './viewerPasses.ts';
+import type { PageChangeTiming, ViewerBench, WorkerTiming } from './viewerPasses.ts';
 
 /** The page's global object once the benchmark's bundle has run in it. */
 type BenchHost = { __viewerBench: ViewerBench };
@@ -293,7 +296,14 @@ try {
     boxes: number;
     stages: Map<Stage, number[]>;
   }
-  const stageOrder: Stage[] = ['render', 'text items', 'text layer', 'boxes'];
+  const stageOrder: Stage[] = [
+    'text items',
+    'operator list',
+    'image drawn',
+    'render',
+    'text layer',
+    'boxes',
+  ];
   /** Medians of `count` rounds; each ratio the median of the rounds' own ratios. */
   const measure = async (p: MeasuredPage, step: boolean, count: number) => {
     const rs: Awaited<ReturnType<typeof round>>[] = [];
@@ -343,6 +353,8 @@ try {
   };
 
   const passRows: string[][] = [];
+  /** The bare renders of the dense page's jumps, against the worker's share of a jump. */
+  const denseJumpBare: number[] = [];
   for (const { model, limit, pageChanges } of configs) {
     await writeFile(
       join(dir, 'settings.json'),
@@ -351,7 +363,9 @@ try {
     const label = `dense ${model} ${limit}`;
     if (pageChanges) {
       changeRow(label, 'next', await measure(densePages, true, rounds));
-      changeRow(label, 'jump', await measure(densePages, false, rounds));
+      const jump = await measure(densePages, false, rounds);
+      denseJumpBare.push(jump.bare);
+      changeRow(label, 'jump', jump);
     } else {
       await openInViewer(docPath);
       await viewerChange(densePages.jumpTo);
@@ -389,6 +403,18 @@ try {
     changeRow(p.label, 'jump', await measure(p, false, realRounds));
   }
   await peer.context().close();
+  const workerRounds: WorkerTiming[] = [];
+  for (let i = 0; i < rounds; i++) {
+    workerRounds.push(
+      await page.evaluate(
+        ([path, warm, n]) =>
+          (globalThis as unknown as BenchHost).__viewerBench.timeWorker(path, warm, n),
+        [docPath, densePages.jumpFrom, densePages.jumpTo] as const,
+      ),
+    );
+    await settle();
+  }
+  const workerMedian = (key: keyof WorkerTiming) => median(workerRounds.map((r) => r[key]));
 
   console.log(
     `Dense page: ${dense.runs} runs drawn into the PDF (their text layer's spans are counted ` +
@@ -422,9 +448,24 @@ try {
   console.log('\nThe viewer step by step, ms from the page change to the end of each step:');
   table(['page', 'change', ...stageOrder.map((stage) => `${stage} ms`)], stageRows);
   console.log(
-    "render: the page image and its boxes on display; text items: the page's items at hand;\n" +
-      "text layer: the library's invisible runs made; boxes: the build ended. '-': not yet done\n" +
-      'when the page was complete (the runs are laid out after the frame that shows the page).',
+    "text items: the page's items at hand; operator list: the render's list whole; image\n" +
+      'drawn: the render ended (into the spare raster); render: the page image and its boxes on\n' +
+      "display; text layer: the library's invisible runs made; boxes: the build ended. '-': not\n" +
+      'yet done when the page was complete (the runs are laid out after the frame that shows the\n' +
+      'page).',
+  );
+  const together = median(workerRounds.map((r) => Math.max(r.itemsTogether, r.listTogether)));
+  console.log(
+    `\nThe library's one worker on the dense page's jump (page ${densePages.jumpTo}, warmed by ` +
+      `page ${densePages.jumpFrom}), medians of ${rounds}, ms from the ask:\n` +
+      `  alone: text items ${workerMedian('itemsAlone').toFixed(0)}, operator list ` +
+      `${workerMedian('listAlone').toFixed(0)}\n` +
+      `  asked together, as the viewer asks: text items ${workerMedian('itemsTogether').toFixed(0)}, ` +
+      `operator list ${workerMedian('listTogether').toFixed(0)}; both at hand ` +
+      `${together.toFixed(0)}, ${(together / median(denseJumpBare)).toFixed(2)} of the jump's ` +
+      `bare render (${median(denseJumpBare).toFixed(0)} ms).\n` +
+      "In the viewer both come later (the steps table): the library's streams hand over a part\n" +
+      "only once the viewer's thread has taken the last, and that thread is drawing meanwhile.",
   );
   console.log(`\nThe highlighting pass on the dense page, medians of ${passRepeats} passes:`);
   table(['model', 'limit', 'spans', 'keywords', 'pass ms', 'naive ms', 'naive/pass'], passRows);

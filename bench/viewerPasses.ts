@@ -228,11 +228,65 @@ async function renderBaseline(path: string, warm: number, number: number): Promi
   return elapsed;
 }
 
+/** How long the library's worker takes over a page's text items and its operator list. */
+export interface WorkerTiming {
+  /** Each asked for alone, on a document of its own. */
+  itemsAlone: number;
+  listAlone: number;
+  /** Both asked for in one step, as the viewer asks on a page change: when each arrived. */
+  itemsTogether: number;
+  listTogether: number;
+}
+
+/**
+ * What the worker does for a page change to page `number` that the viewer makes, without the
+ * viewer: the page's text items (marked content included, as the viewer asks for them) and its
+ * operator list, on documents of their own warmed by page `warm`'s items and list, so that the
+ * fonts they share are loaded. Nothing is drawn.
+ */
+async function timeWorker(path: string, warm: number, number: number): Promise<WorkerTiming> {
+  const lib = (globalThis as unknown as { pdfjsLib: typeof import('pdfjs-dist') }).pdfjsLib;
+  lib.GlobalWorkerOptions.workerSrc = '/pdfjs/pdf.worker.min.mjs';
+  const answer: unknown = await window.api.readFile(path);
+  if (!(answer instanceof Uint8Array) && !(answer instanceof ArrayBuffer))
+    throw new Error(`reading ${path} answered ${JSON.stringify(answer)}`);
+  const bytes = new Uint8Array(answer);
+  const timed = async (ask: { items: boolean; list: boolean }) => {
+    const task = lib.getDocument({
+      data: bytes.slice(),
+      cMapUrl: '/pdfjs/cmaps/',
+      cMapPacked: true,
+      standardFontDataUrl: '/pdfjs/standard_fonts/',
+      wasmUrl: '/pdfjs/wasm/',
+    });
+    const pdf = await task.promise;
+    const warmPage = await pdf.getPage(warm);
+    await Promise.all([
+      warmPage.getTextContent({ includeMarkedContent: true }),
+      warmPage.getOperatorList(),
+    ]);
+    const page = await pdf.getPage(number);
+    const start = performance.now();
+    const since = () => performance.now() - start;
+    const [items, list] = await Promise.all([
+      ask.items ? page.getTextContent({ includeMarkedContent: true }).then(since) : 0,
+      ask.list ? page.getOperatorList().then(since) : 0,
+    ]);
+    await task.destroy();
+    return { items, list };
+  };
+  const itemsAlone = (await timed({ items: true, list: false })).items;
+  const listAlone = (await timed({ items: false, list: true })).list;
+  const together = await timed({ items: true, list: true });
+  return { itemsAlone, listAlone, itemsTogether: together.items, listTogether: together.list };
+}
+
 export interface ViewerBench {
   timePasses: typeof timePasses;
   timePageChange: typeof timePageChange;
   renderBaseline: typeof renderBaseline;
+  timeWorker: typeof timeWorker;
 }
 
-const bench: ViewerBench = { timePasses, timePageChange, renderBaseline };
+const bench: ViewerBench = { timePasses, timePageChange, renderBaseline, timeWorker };
 (globalThis as unknown as { __viewerBench: ViewerBench }).__viewerBench = bench;

@@ -335,7 +335,9 @@ export class DocumentViewer {
         });
         drawSlicesAsTasks(task);
         slot.task = task;
-        this.#renderOperators.started(page, task);
+        void this.#renderOperators.started(page, task).then((list) => {
+          if (list !== undefined && ticket === slot.ticket) markStage('operator list');
+        });
         highlightLayer.style.position = 'absolute';
         highlightLayer.style.top = '0px';
         highlightLayer.style.left = '0px';
@@ -344,7 +346,10 @@ export class DocumentViewer {
         return task.promise;
       })
       .then(
-        () => this.#renderEnded(ticket, pgNum),
+        () => {
+          if (ticket === slot.ticket) markStage('image drawn');
+          this.#renderEnded(ticket, pgNum);
+        },
         (failure: unknown) => {
           if (ticket === slot.ticket && !(failure instanceof RenderingCancelledException)) {
             console.error(`Rendering page ${pgNum} failed:`, failure);

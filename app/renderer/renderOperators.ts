@@ -47,12 +47,13 @@ export class RenderOperators {
   readonly #lists = new Map<PDFPageProxy, Promise<OperatorList | undefined>>();
   #waiting = new Map<PDFPageProxy, ((list: Promise<OperatorList | undefined>) => void)[]>();
 
-  /** Notes the render of `page` just started. */
-  started(page: PDFPageProxy, task: RenderTask): void {
+  /** Notes the render of `page` just started; answers its list, once whole. */
+  started(page: PDFPageProxy, task: RenderTask): Promise<OperatorList | undefined> {
     const list = completeList(task);
     this.#lists.set(page, list);
     for (const resolve of this.#waiting.get(page) ?? []) resolve(list);
     this.#waiting.delete(page);
+    return list;
   }
 
   /**

@@ -1,7 +1,8 @@
 // User-timing marks for the steps from a page change to its boxes, so that a profile of the
 // viewer (or the viewer benchmark) shows where the time goes. Each mark replaces the last one of
 // its name: only the latest page change's steps are kept.
-export type Stage = 'render' | 'text items' | 'text layer' | 'boxes';
+export type Stage =
+  'operator list' | 'image drawn' | 'render' | 'text items' | 'text layer' | 'boxes';
 
 export const stageMarkPrefix = 'orvanta: ';
 
