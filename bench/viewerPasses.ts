@@ -1,6 +1,7 @@
 // The page side of the viewer benchmark: the viewer's highlighting pass, a naive pass that runs
 // one regular expression per keyword per run, and the keyword selection, for the benchmark to
 // call inside the viewer page.
+import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
 import { highlighting } from '../app/renderer/highlightBoxes.ts';
 import { selectKeywords, type PageItem } from '../app/renderer/keywords/keywordSelection.ts';
 import { stageMarkPrefix, type Stage } from '../app/renderer/stageMarks.ts';
@@ -181,6 +182,27 @@ function timePageChange(jumpTo?: number): Promise<PageChangeTiming> {
   });
 }
 
+/** The bytes of `path`, read through the host as the viewer reads a chosen document. */
+async function readDocument(path: string): Promise<Uint8Array> {
+  const answer: unknown = await window.api.readFile(path);
+  if (answer instanceof Uint8Array) return answer;
+  if (answer instanceof ArrayBuffer) return new Uint8Array(answer);
+  throw new Error(`reading ${path} answered ${JSON.stringify(answer)}`);
+}
+
+/** Opens `bytes` with the library on a worker of the document's own, not the viewer's. */
+function openOnOwnWorker(bytes: Uint8Array): PDFDocumentLoadingTask {
+  const lib = (globalThis as unknown as { pdfjsLib: typeof import('pdfjs-dist') }).pdfjsLib;
+  lib.GlobalWorkerOptions.workerSrc = '/pdfjs/pdf.worker.min.mjs';
+  return lib.getDocument({
+    data: bytes,
+    cMapUrl: '/pdfjs/cmaps/',
+    cMapPacked: true,
+    standardFontDataUrl: '/pdfjs/standard_fonts/',
+    wasmUrl: '/pdfjs/wasm/',
+  });
+}
+
 /**
  * The bare render of page `number` (no text layer, no keywords): fetched and drawn at the
  * viewer's raster size by the same library into a canvas out of sight, which then goes on
@@ -190,20 +212,7 @@ function timePageChange(jumpTo?: number): Promise<PageChangeTiming> {
  * document would never be painted, and its paint would be that of a frame without the image.
  */
 async function renderBaseline(path: string, warm: number, number: number): Promise<number> {
-  const lib = (globalThis as unknown as { pdfjsLib: typeof import('pdfjs-dist') }).pdfjsLib;
-  lib.GlobalWorkerOptions.workerSrc = '/pdfjs/pdf.worker.min.mjs';
-  const answer: unknown = await window.api.readFile(path);
-  let bytes: Uint8Array;
-  if (answer instanceof Uint8Array) bytes = answer;
-  else if (answer instanceof ArrayBuffer) bytes = new Uint8Array(answer);
-  else throw new Error(`reading ${path} answered ${JSON.stringify(answer)}`);
-  const task = lib.getDocument({
-    data: bytes,
-    cMapUrl: '/pdfjs/cmaps/',
-    cMapPacked: true,
-    standardFontDataUrl: '/pdfjs/standard_fonts/',
-    wasmUrl: '/pdfjs/wasm/',
-  });
+  const task = openOnOwnWorker(await readDocument(path));
   const pdf = await task.promise;
   const draw = async (n: number) => {
     const page = await pdf.getPage(n);
@@ -245,20 +254,10 @@ export interface WorkerTiming {
  * fonts they share are loaded. Nothing is drawn.
  */
 async function timeWorker(path: string, warm: number, number: number): Promise<WorkerTiming> {
-  const lib = (globalThis as unknown as { pdfjsLib: typeof import('pdfjs-dist') }).pdfjsLib;
-  lib.GlobalWorkerOptions.workerSrc = '/pdfjs/pdf.worker.min.mjs';
-  const answer: unknown = await window.api.readFile(path);
-  if (!(answer instanceof Uint8Array) && !(answer instanceof ArrayBuffer))
-    throw new Error(`reading ${path} answered ${JSON.stringify(answer)}`);
-  const bytes = new Uint8Array(answer);
+  const bytes = await readDocument(path);
   const timed = async (ask: { items: boolean; list: boolean }) => {
-    const task = lib.getDocument({
-      data: bytes.slice(),
-      cMapUrl: '/pdfjs/cmaps/',
-      cMapPacked: true,
-      standardFontDataUrl: '/pdfjs/standard_fonts/',
-      wasmUrl: '/pdfjs/wasm/',
-    });
+    // A copy each time: the library hands the bytes it is given over to its worker.
+    const task = openOnOwnWorker(bytes.slice());
     const pdf = await task.promise;
     const warmPage = await pdf.getPage(warm);
     await Promise.all([
