@@ -5,6 +5,7 @@ import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
 import { highlighting } from '../app/renderer/highlightBoxes.ts';
 import { selectKeywords, type PageItem } from '../app/renderer/keywords/keywordSelection.ts';
 import { stageMarkPrefix, type Stage } from '../app/renderer/stageMarks.ts';
+import { fetchGlyphOperators, fetchTextContent } from '../app/renderer/textContentCache.ts';
 
 function runTexts(element: Element, into: Text[]): void {
   if (element.firstElementChild !== null) {
@@ -249,9 +250,9 @@ export interface WorkerTiming {
 
 /**
  * What the worker does for a page change to page `number` that the viewer makes, without the
- * viewer: the page's text items (marked content included, as the viewer asks for them) and its
- * operator list, on documents of their own warmed by page `warm`'s items and list, so that the
- * fonts they share are loaded. Nothing is drawn.
+ * viewer: the page's text items and its operator list, asked for as the viewer asks, on
+ * documents of their own warmed by page `warm`'s items and list, so that the fonts they share
+ * are loaded. Nothing is drawn.
  */
 async function timeWorker(path: string, warm: number, number: number): Promise<WorkerTiming> {
   const bytes = await readDocument(path);
@@ -260,16 +261,13 @@ async function timeWorker(path: string, warm: number, number: number): Promise<W
     const task = openOnOwnWorker(bytes.slice());
     const pdf = await task.promise;
     const warmPage = await pdf.getPage(warm);
-    await Promise.all([
-      warmPage.getTextContent({ includeMarkedContent: true }),
-      warmPage.getOperatorList(),
-    ]);
+    await Promise.all([fetchTextContent(warmPage), fetchGlyphOperators(warmPage)]);
     const page = await pdf.getPage(number);
     const start = performance.now();
     const since = () => performance.now() - start;
     const [items, list] = await Promise.all([
-      ask.items ? page.getTextContent({ includeMarkedContent: true }).then(since) : 0,
-      ask.list ? page.getOperatorList().then(since) : 0,
+      ask.items ? fetchTextContent(page).then(since) : 0,
+      ask.list ? fetchGlyphOperators(page).then(since) : 0,
     ]);
     await task.destroy();
     return { items, list };
